@@ -89,3 +89,70 @@ export function listen(server: Server): Promise<Served> {
     });
   });
 }
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface RecordingRelay extends Served {
+  requests: RecordedRequest[];
+  /** Posts of readings as received (raw body text), in order. */
+  readonly readingBodies: string[];
+}
+
+/**
+ * Stands in for the relay: answers GET /health and POST /api/hr with 200 (CORS allowed,
+ * so the app can be served from another origin) and records everything it receives.
+ */
+export async function startRecordingRelay(): Promise<RecordingRelay> {
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const cors = {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST, OPTIONS",
+        "access-control-allow-headers": "content-type",
+      };
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, cors).end();
+        return;
+      }
+      requests.push({
+        method: req.method ?? "",
+        path,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      const known =
+        (req.method === "GET" && path === "/health") ||
+        (req.method === "POST" && path === "/api/hr");
+      res.writeHead(known ? 200 : 404, { ...cors, "content-type": "text/plain" }).end("ok");
+    });
+  });
+  const served = await listen(server);
+  return {
+    ...served,
+    requests,
+    get readingBodies() {
+      return requests.filter((r) => r.path === "/api/hr").map((r) => r.body);
+    },
+  };
+}
+
+/**
+ * Values for the app's key-value store, written before the app loads. The store keeps
+ * each value as a JSON scalar under "CapacitorStorage." + key (the Preferences web layout).
+ */
+export function storageInitScript(entries: Record<string, string | number | boolean>): string {
+  const pairs = Object.entries(entries).map(([k, v]) => [
+    `CapacitorStorage.${k}`,
+    JSON.stringify(v),
+  ]);
+  return `(() => { if (sessionStorage.getItem("__vantorPreset")) return; sessionStorage.setItem("__vantorPreset", "1"); for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v); })();`;
+}
