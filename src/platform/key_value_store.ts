@@ -1,0 +1,68 @@
+/** A value the store keeps: an integer, a boolean or a text. */
+export type StoredValue = number | boolean | string;
+
+/**
+ * The shared settings store. Reads are immediate and typed; a value of another type
+ * under the key throws. A write changes what reads see at once and resolves once the
+ * value is persisted (a failed persist rejects; memory keeps the new value).
+ */
+export interface KeyValueStore {
+  getInt(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  setInt(key: string, value: number): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+/** Gives the store; the first open loads every stored value, later opens give the same store. */
+export interface KeyValueStoreProvider {
+  open(): Promise<KeyValueStore>;
+}
+
+export type StoredKind = "integer" | "boolean" | "text";
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  switch (typeof value) {
+    case "number":
+      return Number.isSafeInteger(value) ? "an integer" : "a number that is not an integer";
+    case "boolean":
+      return "a boolean";
+    case "string":
+      return "a text";
+    case "object":
+      return "an object";
+    default:
+      return typeof value;
+  }
+}
+
+/** Checks a stored value against the kind asked for; throws an Error naming the key. */
+export function expectKind(key: string, value: unknown, kind: "integer"): number;
+export function expectKind(key: string, value: unknown, kind: "boolean"): boolean;
+export function expectKind(key: string, value: unknown, kind: "text"): string;
+export function expectKind(key: string, value: unknown, kind: StoredKind): StoredValue {
+  const fits =
+    kind === "integer"
+      ? typeof value === "number" && Number.isSafeInteger(value)
+      : kind === "boolean"
+        ? typeof value === "boolean"
+        : typeof value === "string";
+  if (!fits) {
+    throw new Error(`Stored value under "${key}" is ${kindOf(value)}, not ${article(kind)}`);
+  }
+  return value as StoredValue;
+}
+
+function article(kind: StoredKind): string {
+  return kind === "integer" ? "an integer" : `a ${kind}`;
+}
+
+/** Refuses an integer write that could not be read back as one. */
+export function checkIntegerToWrite(key: string, value: number): void {
+  if (!Number.isSafeInteger(value)) {
+    throw new TypeError(`Cannot store ${value} under "${key}": not an integer`);
+  }
+}

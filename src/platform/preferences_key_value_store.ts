@@ -1,0 +1,90 @@
+import { Preferences } from "@capacitor/preferences";
+import {
+  checkIntegerToWrite,
+  expectKind,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+  type StoredValue,
+} from "./key_value_store";
+
+/**
+ * The settings store over Capacitor Preferences (SharedPreferences on Android,
+ * localStorage as "CapacitorStorage.<key>" in a browser). Each value is kept as the
+ * JSON text of the scalar, so 40, true and "40" stay apart when read back.
+ */
+export class PreferencesKeyValueStore implements KeyValueStoreProvider {
+  private opening: Promise<KeyValueStore> | undefined;
+
+  open(): Promise<KeyValueStore> {
+    if (!this.opening) {
+      // A failed first open may be retried (the loader's Retry).
+      this.opening = loadAll().catch((error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+}
+
+async function loadAll(): Promise<KeyValueStore> {
+  const { keys } = await Preferences.keys();
+  const entries = await Promise.all(
+    keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+  );
+  const raw = new Map<string, string>();
+  for (const [key, value] of entries) {
+    if (value !== null) raw.set(key, value);
+  }
+  return new PreferencesStore(raw);
+}
+
+class PreferencesStore implements KeyValueStore {
+  /** Raw JSON texts as loaded or last written; decoded on each read. */
+  constructor(private readonly raw: Map<string, string>) {}
+
+  getInt(key: string): number | undefined {
+    return this.has(key) ? expectKind(key, this.decode(key), "integer") : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.has(key) ? expectKind(key, this.decode(key), "boolean") : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.has(key) ? expectKind(key, this.decode(key), "text") : undefined;
+  }
+
+  async setInt(key: string, value: number): Promise<boolean> {
+    checkIntegerToWrite(key, value);
+    return this.write(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  private has(key: string): boolean {
+    return this.raw.has(key);
+  }
+
+  private decode(key: string): unknown {
+    const text = this.raw.get(key) ?? "";
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`Stored value under "${key}" is not valid JSON`);
+    }
+  }
+
+  private async write(key: string, value: StoredValue): Promise<boolean> {
+    const text = JSON.stringify(value);
+    this.raw.set(key, text);
+    await Preferences.set({ key, value: text });
+    return true;
+  }
+}
