@@ -1,0 +1,205 @@
+import { describe, expect, test } from "vitest";
+import { HeartRateZones } from "../models/heart_rate_zone";
+import type { StoredValue } from "../platform/key_value_store";
+import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
+import { ZoneService } from "./zone_service";
+
+const limits = (z: HeartRateZones | undefined) =>
+  z === undefined ? undefined : [z.zone1Max, z.zone2Max, z.zone3Max, z.zone4Max];
+const record = (z1: number, z2: number, z3: number, z4: number) =>
+  JSON.stringify({ zone1Max: z1, zone2Max: z2, zone3Max: z3, zone4Max: z4 });
+
+async function loaded(initial: Record<string, StoredValue>) {
+  const store = new MemoryKeyValueStore(initial);
+  const service = new ZoneService(store);
+  await service.init();
+  return { store, service };
+}
+
+describe("init", () => {
+  test.each([
+    ["a fresh install", {}, undefined, undefined, true],
+    ["only an age", { user_age: 40 }, [108, 126, 144, 162], 40, true],
+    [
+      "an age and a record: the record wins",
+      { user_age: 40, use_age_based_zones: true, heart_rate_zones: record(100, 120, 140, 160) },
+      [100, 120, 140, 160],
+      40,
+      true,
+    ],
+    ["only the flag", { use_age_based_zones: false }, undefined, undefined, false],
+    [
+      "a record without age",
+      { use_age_based_zones: false, heart_rate_zones: record(90, 110, 130, 150) },
+      [90, 110, 130, 150],
+      undefined,
+      false,
+    ],
+    [
+      "a record with spaces, other order and an extra member",
+      {
+        heart_rate_zones: '{ "zone4Max": 4, "zone3Max": 3, "zone2Max": 2, "zone1Max": 1, "x": 0 }',
+      },
+      [1, 2, 3, 4],
+      undefined,
+      true,
+    ],
+  ])("%s", async (_what, initial, zones, age, flag) => {
+    const { service } = await loaded(initial);
+    expect(limits(service.currentZones)).toEqual(zones);
+    expect(service.age).toBe(age);
+    expect(service.useAgeBasedZones).toBe(flag);
+    expect(limits(service.zones)).toEqual(zones ?? [114, 133, 152, 171]);
+  });
+
+  test.each([
+    ["a text that is not JSON", "{zone1Max:1", /not valid JSON/],
+    ["JSON that is a list", "[114,133,152,171]", /not a JSON object/],
+    ["JSON null", "null", /not a JSON object/],
+    ["a number", "5", /not a JSON object/],
+    ["a record without zone3Max", '{"zone1Max":1,"zone2Max":2,"zone4Max":4}', /"zone3Max"/],
+    ["a fraction", record(1, 2, 150.5, 4), /150\.5/],
+  ])("%s fails init after the flag and the age were read", async (_what, text, message) => {
+    const store = new MemoryKeyValueStore({
+      user_age: 50,
+      use_age_based_zones: false,
+      heart_rate_zones: text,
+    });
+    const service = new ZoneService(store);
+    await expect(service.init()).rejects.toThrow(message);
+    expect(service.useAgeBasedZones).toBe(false);
+    expect(service.age).toBe(50);
+    expect(service.currentZones).toBeUndefined();
+    // A retry on the same contents fails the same way.
+    await expect(service.init()).rejects.toThrow(message);
+  });
+
+  test.each([
+    ["a text under user_age", { user_age: "40" }, /"user_age"/],
+    ["an integer under the flag", { use_age_based_zones: 1 }, /"use_age_based_zones"/],
+    ["an integer under the zones", { heart_rate_zones: 5 }, /"heart_rate_zones"/],
+  ])("%s fails init", async (_what, initial, message) => {
+    await expect(new ZoneService(new MemoryKeyValueStore(initial)).init()).rejects.toThrow(message);
+  });
+
+  test("a store that cannot be opened fails init with its error", async () => {
+    const store = new MemoryKeyValueStore({ user_age: 40 });
+    const failure = new Error("store unavailable");
+    store.failOpen = failure;
+    const service = new ZoneService(store);
+    await expect(service.init()).rejects.toBe(failure);
+    expect(service.age).toBeUndefined();
+  });
+});
+
+describe("getZone", () => {
+  test.each([
+    [0, 1],
+    [-5, 1],
+    [114, 1],
+    [115, 2],
+    [133, 2],
+    [134, 3],
+    [152, 3],
+    [153, 4],
+    [171, 4],
+    [172, 5],
+    [250, 5],
+  ])("with the default record, %i bpm is zone %i", (bpm, zone) => {
+    expect(new ZoneService(new MemoryKeyValueStore()).getZone(bpm)).toBe(zone);
+  });
+
+  test("uses the zones in force", async () => {
+    const { service } = await loaded({ heart_rate_zones: record(100, 120, 140, 160) });
+    expect([100, 101, 120, 121, 140, 141, 160, 161].map((bpm) => service.getZone(bpm))).toEqual([
+      1, 2, 2, 3, 3, 4, 4, 5,
+    ]);
+  });
+});
+
+describe("setAge", () => {
+  test("changes memory at once, then writes age, flag and record in that order", async () => {
+    const { store, service } = await loaded({ use_age_based_zones: false });
+    const done = service.setAge(45);
+    expect(service.age).toBe(45);
+    expect(service.useAgeBasedZones).toBe(true);
+    expect(limits(service.zones)).toEqual([105, 122, 140, 158]);
+    expect(service.getZone(123)).toBe(3);
+    expect(store.writes).toEqual([]);
+    await done;
+    expect(store.writes).toEqual([
+      { key: "user_age", value: 45 },
+      { key: "use_age_based_zones", value: true },
+      { key: "heart_rate_zones", value: record(105, 122, 140, 158) },
+    ]);
+  });
+
+  test("a failing write stops the later writes; memory keeps the new values", async () => {
+    const { store, service } = await loaded({ user_age: 30 });
+    const failure = new Error("disk full");
+    store.failWrite = failure;
+    await expect(service.setAge(60)).rejects.toBe(failure);
+    expect(service.age).toBe(60);
+    expect(limits(service.zones)).toEqual(limits(HeartRateZones.fromAge(60)));
+    expect(store.writes).toEqual([]);
+    expect(store.persisted.get("user_age")).toBe(30);
+  });
+
+  test("a failing open leaves memory changed and writes nothing", async () => {
+    const store = new MemoryKeyValueStore();
+    store.failOpen = new Error("no store");
+    const service = new ZoneService(store);
+    await expect(service.setAge(20)).rejects.toThrow("no store");
+    expect(service.age).toBe(20);
+    expect(limits(service.currentZones)).toEqual(limits(HeartRateZones.fromAge(20)));
+    expect(store.persisted.size).toBe(0);
+  });
+
+  test("writes the record in force when its last write starts", async () => {
+    const { store, service } = await loaded({});
+    const release = store.holdWrites();
+    const ageDone = service.setAge(45);
+    const manual = new HeartRateZones(100, 120, 140, 160);
+    const manualDone = service.setManualZones(manual);
+    release();
+    await Promise.all([ageDone, manualDone]);
+    const zoneWrites = store.writes.filter((w) => w.key === "heart_rate_zones").map((w) => w.value);
+    expect(zoneWrites).toEqual([record(100, 120, 140, 160), record(100, 120, 140, 160)]);
+    expect(limits(service.zones)).toEqual([100, 120, 140, 160]);
+  });
+});
+
+describe("setManualZones", () => {
+  test("changes memory at once, keeps the age, writes flag then record", async () => {
+    const { store, service } = await loaded({});
+    await service.setAge(45);
+    store.writes.length = 0;
+    const manual = new HeartRateZones(100, 120, 140, 160);
+    const done = service.setManualZones(manual);
+    expect(service.zones).toBe(manual);
+    expect(service.useAgeBasedZones).toBe(false);
+    expect(service.age).toBe(45);
+    expect(store.writes).toEqual([]);
+    await done;
+    expect(store.writes).toEqual([
+      { key: "use_age_based_zones", value: false },
+      { key: "heart_rate_zones", value: record(100, 120, 140, 160) },
+    ]);
+    expect(store.persisted.get("user_age")).toBe(45);
+
+    const restarted = new ZoneService(new MemoryKeyValueStore(Object.fromEntries(store.persisted)));
+    await restarted.init();
+    expect(limits(restarted.currentZones)).toEqual([100, 120, 140, 160]);
+    expect(restarted.age).toBe(45);
+    expect(restarted.useAgeBasedZones).toBe(false);
+  });
+
+  test("a failing write keeps the new zones in memory", async () => {
+    const { store, service } = await loaded({ heart_rate_zones: record(1, 2, 3, 4) });
+    store.failWrite = new Error("disk full");
+    const manual = new HeartRateZones(100, 120, 140, 160);
+    await expect(service.setManualZones(manual)).rejects.toThrow("disk full");
+    expect(service.zones).toBe(manual);
+    expect(store.persisted.get("heart_rate_zones")).toBe(record(1, 2, 3, 4));
+  });
+});

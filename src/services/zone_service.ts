@@ -1,0 +1,96 @@
+import { HeartRateZones } from "../models/heart_rate_zone";
+import type { KeyValueStoreProvider } from "../platform/key_value_store";
+
+const userAgeKey = "user_age";
+const useAgeBasedZonesKey = "use_age_based_zones";
+const heartRateZonesKey = "heart_rate_zones";
+
+/** Keeps the age, the age-based flag and the zones in force; classifies heart rates. */
+export class ZoneService {
+  private _currentZones: HeartRateZones | undefined;
+  private _age: number | undefined;
+  private _useAgeBasedZones = true;
+
+  constructor(private readonly store: KeyValueStoreProvider) {}
+
+  /** The zones in force, or the age-30 record while none are set. */
+  get zones(): HeartRateZones {
+    return this._currentZones ?? HeartRateZones.defaults();
+  }
+
+  /** Absent until loaded or set: the loader takes that as "first run". */
+  get currentZones(): HeartRateZones | undefined {
+    return this._currentZones;
+  }
+
+  get age(): number | undefined {
+    return this._age;
+  }
+
+  get useAgeBasedZones(): boolean {
+    return this._useAgeBasedZones;
+  }
+
+  /**
+   * Loads the settings. The flag and the age are assigned before the zones text is
+   * read, so they keep their values when a damaged record fails the load. A stored
+   * record wins over the stored age.
+   */
+  async init(): Promise<void> {
+    const store = await this.store.open();
+    this._useAgeBasedZones = store.getBool(useAgeBasedZonesKey) ?? true;
+    this._age = store.getInt(userAgeKey);
+    const text = store.getString(heartRateZonesKey);
+    if (text !== undefined) {
+      this._currentZones = HeartRateZones.fromJson(decodeZonesRecord(text));
+    } else if (this._age !== undefined) {
+      this._currentZones = HeartRateZones.fromAge(this._age);
+    }
+  }
+
+  /** Zone 1 to 5 of a heart rate; a limit belongs to the lower zone. */
+  getZone(bpm: number): number {
+    const zones = this.zones;
+    if (bpm <= zones.zone1Max) return 1;
+    if (bpm <= zones.zone2Max) return 2;
+    if (bpm <= zones.zone3Max) return 3;
+    if (bpm <= zones.zone4Max) return 4;
+    return 5;
+  }
+
+  async setAge(age: number): Promise<void> {
+    this._age = age;
+    this._useAgeBasedZones = true;
+    this._currentZones = HeartRateZones.fromAge(age);
+    const store = await this.store.open();
+    await store.setInt(userAgeKey, age);
+    await store.setBool(useAgeBasedZonesKey, true);
+    // Whatever is in force now: another setter may have run during the waits.
+    await store.setString(heartRateZonesKey, encodeZonesRecord(this.zones));
+  }
+
+  async setManualZones(zones: HeartRateZones): Promise<void> {
+    this._currentZones = zones;
+    this._useAgeBasedZones = false;
+    const store = await this.store.open();
+    await store.setBool(useAgeBasedZonesKey, false);
+    await store.setString(heartRateZonesKey, encodeZonesRecord(zones));
+  }
+}
+
+function encodeZonesRecord(zones: HeartRateZones): string {
+  return JSON.stringify(zones.toJson());
+}
+
+function decodeZonesRecord(text: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new Error(`Stored heart rate zones are not valid JSON`);
+  }
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+    throw new Error(`Stored heart rate zones are not a JSON object`);
+  }
+  return decoded as Record<string, unknown>;
+}
