@@ -1,0 +1,43 @@
+import { describe, expect, test } from "vitest";
+import { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+
+describe("relay settings from the environment", () => {
+  test.each([
+    [{}, { host: "127.0.0.1", port: 8787, quietSpellMs: 600_000 }],
+    [{ VANTOR_PORT: "9000" }, { host: "127.0.0.1", port: 9000, quietSpellMs: 600_000 }],
+    [
+      { VANTOR_PORT: " 65535 ", VANTOR_QUIET_SECONDS: "5" },
+      { host: "127.0.0.1", port: 65535, quietSpellMs: 5000 },
+    ],
+    [
+      { VANTOR_HOST: "0.0.0.0", VANTOR_PORT: "" },
+      { host: "0.0.0.0", port: 8787, quietSpellMs: 600_000 },
+    ],
+  ])("%j gives %j", (env, expected) => {
+    expect(relaySettingsFromEnv(env)).toEqual(expected);
+  });
+
+  test.each([
+    [{ VANTOR_PORT: "0" }, "VANTOR_PORT must be a whole number from 1 to 65535"],
+    [{ VANTOR_PORT: "65536" }, "VANTOR_PORT"],
+    [{ VANTOR_PORT: "80a" }, 'got "80a"'],
+    [{ VANTOR_PORT: "-1" }, "VANTOR_PORT"],
+    [{ VANTOR_PORT: "8e3" }, "VANTOR_PORT"],
+    [{ VANTOR_PORT: "99999999999999999999" }, "VANTOR_PORT"],
+    [{ VANTOR_QUIET_SECONDS: "0" }, "VANTOR_QUIET_SECONDS must be a whole number from 1"],
+    [{ VANTOR_QUIET_SECONDS: "1.5" }, "VANTOR_QUIET_SECONDS"],
+    [{ VANTOR_HOST: "127.0.0.1/evil" }, "VANTOR_HOST"],
+  ])("%j is refused, naming the setting", (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+
+  test.each([
+    ["127.0.0.1", "http://127.0.0.1:8787"],
+    ["0.0.0.0", "http://127.0.0.1:8787"],
+    ["::", "http://[::1]:8787"],
+    ["::1", "http://[::1]:8787"],
+    ["localhost", "http://localhost:8787"],
+  ])("host %s is reached at %s", (host, origin) => {
+    expect(relayOrigin({ host, port: 8787 })).toBe(origin);
+  });
+});

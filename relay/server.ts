@@ -1,0 +1,264 @@
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifySchemaValidationError,
+} from "fastify";
+import { livePage, notACodePage } from "./live_page";
+import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
+import { type Reading, ReadingStore } from "./reading_store";
+
+export interface RelayOptions {
+  /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
+  quietSpellMs?: number;
+  /** The relay's clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Folder of the built app, served at "/". */
+  staticDir?: string;
+  /** Interval of the comment lines that keep idle event streams open. */
+  keepAliveMs?: number;
+}
+
+export interface Relay {
+  readonly app: FastifyInstance;
+  readonly store: ReadingStore;
+}
+
+export const defaultQuietSpellMs = 10 * 60 * 1000;
+
+/** The largest body the app sends is 41 bytes; anything near this limit is not a reading. */
+export const readingBodyLimit = 1024;
+
+/** A slow event-stream reader holding more than this much unsent is dropped. */
+const maxUnsentBytes = 64 * 1024;
+
+const fieldRules: Record<string, string> = {
+  code: pairingCodeRule,
+  bpm: "bpm must be an integer from 0 to 65535",
+  zone: "zone must be an integer from 1 to 5",
+};
+
+const readingSchema = {
+  type: "object",
+  required: ["code", "bpm", "zone"],
+  properties: {
+    code: { type: "string", pattern: pairingCodePattern },
+    bpm: { type: "integer", minimum: 0, maximum: 65535 },
+    zone: { type: "integer", minimum: 1, maximum: 5 },
+  },
+} as const;
+
+const codeParamsSchema = {
+  type: "object",
+  required: ["code"],
+  properties: { code: { type: "string", pattern: pairingCodePattern } },
+} as const;
+
+interface ReadingBody {
+  code: string;
+  bpm: number;
+  zone: number;
+}
+
+interface CodeParams {
+  code: string;
+}
+
+/** Turns schema errors into one plain sentence per wrong or missing field. */
+export function describeValidation(errors: readonly FastifySchemaValidationError[]): string {
+  const sentences = new Set<string>();
+  for (const error of errors) {
+    if (error.keyword === "required") {
+      const field = String(error.params.missingProperty ?? "");
+      sentences.add(`${field} is missing; ${fieldRules[field] ?? "it is required"}`);
+      continue;
+    }
+    const field = error.instancePath.split("/")[1];
+    if (field === undefined || field === "") {
+      sentences.add("the body must be a JSON object");
+    } else {
+      sentences.add(fieldRules[field] ?? `${field}: ${error.message ?? "invalid"}`);
+    }
+  }
+  return [...sentences].join("; ");
+}
+
+const parserMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'content-type must be "application/json"',
+  FST_ERR_CTP_BODY_TOO_LARGE: `the body is larger than ${readingBodyLimit} bytes`,
+  FST_ERR_CTP_EMPTY_JSON_BODY: "the body is empty; it must be a JSON object",
+  FST_ERR_CTP_INVALID_JSON_BODY: "the body is not valid JSON",
+};
+
+const reasonPhrases: Record<number, string> = {
+  400: "Bad Request",
+  404: "Not Found",
+  413: "Payload Too Large",
+  415: "Unsupported Media Type",
+  500: "Internal Server Error",
+};
+
+function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: reasonPhrases[statusCode] ?? "Error", message };
+}
+
+function readingJson(reading: Reading, now: number) {
+  return {
+    code: reading.code,
+    bpm: reading.bpm,
+    zone: reading.zone,
+    receivedAt: new Date(reading.receivedAt).toISOString(),
+    ageMs: Math.max(0, now - reading.receivedAt),
+  };
+}
+
+function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value === "string" || typeof value === "number" || Array.isArray(value)) {
+      out[name] = value as string | number | string[];
+    }
+  }
+  return out;
+}
+
+/** The relay: takes readings from the app, keeps each code's latest, and streams them to agents. */
+export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
+  const now = options.now ?? Date.now;
+  const quietSpellMs = options.quietSpellMs ?? defaultQuietSpellMs;
+  const keepAliveMs = options.keepAliveMs ?? 15_000;
+  const store = new ReadingStore(quietSpellMs, now);
+  const streams = new Set<ServerResponse>();
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: readingBodyLimit,
+    // Stopping the relay must not wait for clients' idle keep-alive connections.
+    forceCloseConnections: true,
+    // Readings must arrive with the right JSON types: no "72" for 72, nothing stripped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+  });
+  // Only JSON bodies are readings; plain text would otherwise be parsed too.
+  app.removeContentTypeParser("text/plain");
+
+  await app.register(cors, {
+    origin: "*",
+    methods: ["GET", "POST"],
+    allowedHeaders: ["content-type"],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation) {
+      reply.status(400).send(errorBody(400, describeValidation(error.validation)));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      reply.status(500).send(errorBody(500, "the relay failed to handle the request"));
+      return;
+    }
+    reply.status(status).send(errorBody(status, parserMessages[error.code] ?? error.message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(errorBody(404, `nothing at ${request.method} ${request.url}`));
+  });
+
+  app.get("/health", async () => ({ status: "ok" }));
+
+  app.post<{ Body: ReadingBody }>(
+    "/api/hr",
+    { schema: { body: readingSchema } },
+    async (request) => {
+      const { code, bpm, zone } = request.body;
+      store.put(code, bpm, zone);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: CodeParams }>(
+    "/api/hr/:code",
+    { schema: { params: codeParamsSchema } },
+    async (request, reply) => {
+      const reading = store.latest(request.params.code);
+      if (!reading) {
+        return reply
+          .status(404)
+          .send(errorBody(404, `no recent reading for ${request.params.code}`));
+      }
+      return readingJson(reading, now());
+    },
+  );
+
+  app.get<{ Params: CodeParams }>(
+    "/api/hr/:code/events",
+    { schema: { params: codeParamsSchema } },
+    (request, reply) => {
+      const { code } = request.params;
+      // The stream outlives the handler: write to the raw response, keeping the CORS headers.
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        ...definedHeaders(reply.getHeaders()),
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache",
+        connection: "keep-alive",
+        "x-accel-buffering": "no",
+      });
+      streams.add(res);
+
+      const send = (reading: Reading) => {
+        if (res.writableLength > maxUnsentBytes) {
+          res.destroy();
+          return;
+        }
+        res.write(`event: reading\ndata: ${JSON.stringify(readingJson(reading, now()))}\n\n`);
+      };
+      res.write("retry: 2000\n\n");
+      const latest = store.latest(code);
+      if (latest) send(latest);
+      const unsubscribe = store.subscribe(code, send);
+      const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
+      keepAlive.unref();
+      res.on("close", () => {
+        clearInterval(keepAlive);
+        unsubscribe();
+        streams.delete(res);
+      });
+    },
+  );
+
+  app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
+    const { code } = request.params;
+    reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache");
+    try {
+      return livePage(code);
+    } catch {
+      return reply.status(400).send(notACodePage(code));
+    }
+  });
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
+  }
+
+  const sweeper = setInterval(() => store.sweep(), Math.min(quietSpellMs, 60_000));
+  sweeper.unref();
+  // Open event streams would keep close() waiting forever.
+  app.addHook("preClose", (done) => {
+    for (const res of streams) {
+      // Once ended, the stream's connection is idle but no longer tracked for closing.
+      res.end(() => res.socket?.destroy());
+    }
+    done();
+  });
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
+
+  return { app, store };
+}
