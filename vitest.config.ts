@@ -9,5 +9,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // Its extensionless relative imports only resolve when Vite transforms it.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

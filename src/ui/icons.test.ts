@@ -1,0 +1,21 @@
+import { describe, expect, test } from "vitest";
+import { icons, parseSymbol } from "./icons";
+
+describe("symbol icons", () => {
+  test.each(Object.entries(icons))("%s has the symbol view box and path data", (_name, icon) => {
+    expect(icon.viewBox).toBe("0 -960 960 960");
+    expect(icon.paths.length).toBeGreaterThan(0);
+    for (const d of icon.paths) expect(d).toMatch(/^[Mm][-0-9.]/);
+  });
+
+  test("the filled and outlined hearts differ", () => {
+    expect(icons.favoriteFill.paths).not.toEqual(icons.favorite.paths);
+  });
+
+  test.each([
+    ['<svg viewBox="0 0 1 1"><circle r="1"/></svg>', "no path"],
+    ['<svg><path d="M0 0"/></svg>', "no view box"],
+  ])("a file it cannot draw is refused: %s (%s)", (svg) => {
+    expect(() => parseSymbol(svg)).toThrow("Not a single-colour symbol file");
+  });
+});

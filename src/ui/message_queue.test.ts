@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MessageQueue, messageGapMs } from "./message_queue";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function texts(q: MessageQueue) {
+  return { current: q.current?.text, pending: q.pending.map((m) => m.text) };
+}
+
+describe("MessageQueue", () => {
+  test("a message shows at once for 4 s by default, then goes", () => {
+    const q = new MessageQueue();
+    q.show("Copied!");
+    expect(texts(q)).toEqual({ current: "Copied!", pending: [] });
+    vi.advanceTimersByTime(3999);
+    expect(q.current?.text).toBe("Copied!");
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeUndefined();
+    expect(q.lastShown?.text).toBe("Copied!");
+    vi.advanceTimersByTime(messageGapMs);
+    expect(q.lastShown).toBeUndefined();
+  });
+
+  test.each([
+    [3000, undefined],
+    [4000, "success"],
+    [1500, "danger"],
+  ] as const)("a %i ms message keeps its duration and tone %s", (durationMs, tone) => {
+    const q = new MessageQueue();
+    q.show("x", { durationMs, tone });
+    expect(q.current).toMatchObject({ durationMs, tone });
+    vi.advanceTimersByTime(durationMs - 1);
+    expect(q.current).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeUndefined();
+  });
+
+  test("a second message waits for the first, and gets its full time once shown", () => {
+    const q = new MessageQueue();
+    q.show("first");
+    vi.advanceTimersByTime(1000);
+    q.show("second", { durationMs: 3000 });
+    expect(texts(q)).toEqual({ current: "first", pending: ["second"] });
+    vi.advanceTimersByTime(3000);
+    expect(texts(q)).toEqual({ current: undefined, pending: ["second"] });
+    vi.advanceTimersByTime(messageGapMs);
+    expect(texts(q)).toEqual({ current: "second", pending: [] });
+    vi.advanceTimersByTime(2999);
+    expect(q.current?.text).toBe("second");
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeUndefined();
+  });
+
+  test("messages raised while one leaves still wait and come in order", () => {
+    const q = new MessageQueue();
+    q.show("a", { durationMs: 100 });
+    vi.advanceTimersByTime(100);
+    q.show("b", { durationMs: 100 });
+    q.show("c", { durationMs: 100 });
+    const seen: (string | undefined)[] = [];
+    q.subscribe(() => {
+      if (seen.at(-1) !== q.current?.text || seen.length === 0) seen.push(q.current?.text);
+    });
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual(["b", undefined, "c", undefined]);
+    expect(q.lastShown).toBeUndefined();
+  });
+
+  test("dismissing early brings the next message after the gap", () => {
+    const q = new MessageQueue();
+    q.show("a");
+    q.show("b");
+    q.dismissCurrent();
+    expect(q.current).toBeUndefined();
+    vi.advanceTimersByTime(messageGapMs);
+    expect(q.current?.text).toBe("b");
+  });
+
+  test("dispose drops waiting messages and stops the timers", () => {
+    const q = new MessageQueue();
+    q.show("a");
+    q.show("b");
+    q.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(q.current).toBeUndefined();
+    expect(q.pending).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

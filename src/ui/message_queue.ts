@@ -1,0 +1,90 @@
+import { ChangeNotifier } from "./change_notifier";
+
+export type MessageTone = "success" | "danger";
+
+export interface MessageOptions {
+  /** How long the message stays up once shown; 4000 unless given. */
+  durationMs?: number;
+  /** Green or red bar; the neutral bar when absent. */
+  tone?: MessageTone;
+}
+
+export interface Message {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+  readonly tone: MessageTone | undefined;
+}
+
+export const defaultMessageDurationMs = 4000;
+/** Time the bar takes to leave before the next message comes up. */
+export const messageGapMs = 200;
+
+/**
+ * One message at a time: a message raised while another shows waits its turn, and its own
+ * time only starts when it comes up.
+ */
+export class MessageQueue extends ChangeNotifier {
+  private readonly waiting: Message[] = [];
+  private shown: Message | undefined;
+  private last: Message | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+
+  /** The message on screen, if any. */
+  get current(): Message | undefined {
+    return this.shown;
+  }
+
+  /** The message on screen, or the one leaving (so the bar keeps its text while it goes). */
+  get lastShown(): Message | undefined {
+    return this.last;
+  }
+
+  get pending(): readonly Message[] {
+    return this.waiting;
+  }
+
+  show(text: string, options: MessageOptions = {}): void {
+    const durationMs = options.durationMs ?? defaultMessageDurationMs;
+    this.waiting.push({ id: this.nextId++, text, durationMs, tone: options.tone });
+    if (this.shown === undefined && this.timer === undefined) this.advance();
+  }
+
+  /** Takes the current message down early (a tap on the bar); the next one follows as usual. */
+  dismissCurrent(): void {
+    if (this.shown === undefined) return;
+    clearTimeout(this.timer);
+    this.hide();
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting.length = 0;
+    this.shown = undefined;
+  }
+
+  private advance(): void {
+    this.timer = undefined;
+    const next = this.waiting.shift();
+    if (next === undefined) {
+      // The bar has finished leaving: nothing is left to draw.
+      if (this.last !== undefined) {
+        this.last = undefined;
+        this.notify();
+      }
+      return;
+    }
+    this.shown = next;
+    this.last = next;
+    this.timer = setTimeout(() => this.hide(), next.durationMs);
+    this.notify();
+  }
+
+  private hide(): void {
+    this.shown = undefined;
+    this.timer = setTimeout(() => this.advance(), messageGapMs);
+    this.notify();
+  }
+}
