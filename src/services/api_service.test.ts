@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FetchHttpClient, type HttpClient } from "../platform/http_client";
+import type { StoredValue } from "../platform/key_value_store";
+import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
+import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
+import { animalWords } from "../utils/pairing_code";
+import { ApiService, defaultServerUrl } from "./api_service";
+
+const codePattern = new RegExp(`^(${animalWords.join("|")})[0-9]{2}$`);
+
+/** An HttpClient that records calls and answers 200 without any network. */
+function recordingHttp(): HttpClient & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    get: async (url) => {
+      calls.push(`GET ${url}`);
+      return 200;
+    },
+    post: async (url) => {
+      calls.push(`POST ${url}`);
+      return 200;
+    },
+  };
+}
+
+async function ready(initial: Record<string, StoredValue>, http: HttpClient = recordingHttp()) {
+  const store = new MemoryKeyValueStore(initial);
+  const api = new ApiService(store, http);
+  await api.init();
+  return { store, api };
+}
+
+describe("defaultServerUrl", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  test("without a build setting it is the reserved placeholder origin", () => {
+    expect(defaultServerUrl).toBe("https://relay.vantor.example");
+  });
+
+  test.each([
+    ["http://127.0.0.1:8787/", "http://127.0.0.1:8787"],
+    ["https://relay.test/base", "https://relay.test/base"],
+    ["", "https://relay.vantor.example"],
+  ])("the build setting %j gives %j", async (setting, expected) => {
+    vi.stubEnv("VITE_DEFAULT_SERVER_URL", setting);
+    vi.resetModules();
+    const module = await import("./api_service");
+    expect(module.defaultServerUrl).toBe(expected);
+  });
+});
+
+describe("init", () => {
+  test("first start: default URL, a new code that is stored", async () => {
+    const { store, api } = await ready({});
+    expect(api.serverUrl).toBe(defaultServerUrl);
+    expect(api.pairingCode).toMatch(codePattern);
+    expect(store.writes).toEqual([{ key: "pairing_code", value: api.pairingCode }]);
+    expect(store.persisted.has("server_url")).toBe(false);
+  });
+
+  test("later starts use what is stored, an empty URL included", async () => {
+    const { store, api } = await ready({ server_url: "", pairing_code: "lynx42" });
+    expect(api.serverUrl).toBe("");
+    expect(api.pairingCode).toBe("lynx42");
+    expect(store.writes).toEqual([]);
+  });
+
+  test("store failures reach the caller", async () => {
+    const store = new MemoryKeyValueStore();
+    store.failOpen = new Error("no store");
+    await expect(new ApiService(store, recordingHttp()).init()).rejects.toThrow("no store");
+
+    const wrongType = new MemoryKeyValueStore({ server_url: 8080 });
+    await expect(new ApiService(wrongType, recordingHttp()).init()).rejects.toThrow(/"server_url"/);
+
+    const readOnly = new MemoryKeyValueStore();
+    readOnly.failWrite = new Error("read-only");
+    const api = new ApiService(readOnly, recordingHttp());
+    await expect(api.init()).rejects.toThrow("read-only");
+    expect(api.pairingCode).toMatch(codePattern);
+  });
+});
+
+describe("setServerUrl", () => {
+  test.each([
+    ["http://relay.test/", "http://relay.test"],
+    ["http://relay.test//", "http://relay.test/"],
+    ["http://relay.test", "http://relay.test"],
+    [" http://relay.test ", " http://relay.test "],
+    ["/", ""],
+    ["", ""],
+  ])("%j is kept as %j, in memory before the write completes", async (typed, saved) => {
+    const { store, api } = await ready({ pairing_code: "fox01" });
+    const done = api.setServerUrl(typed);
+    expect(api.serverUrl).toBe(saved);
+    expect(store.persisted.has("server_url")).toBe(false);
+    await done;
+    expect(store.persisted.get("server_url")).toBe(saved);
+  });
+
+  test("an empty URL survives a restart and makes no request", async () => {
+    const http = recordingHttp();
+    const { store, api } = await ready({});
+    await api.setServerUrl("");
+    const restarted = new ApiService(
+      new MemoryKeyValueStore(Object.fromEntries(store.persisted)),
+      http,
+    );
+    await restarted.init();
+    expect(restarted.serverUrl).toBe("");
+    expect(await restarted.testConnection()).toBe(false);
+    expect(await restarted.sendHeartRate(72, 2)).toBe(false);
+    expect(http.calls).toEqual([]);
+  });
+
+  test("works before init; a failed write leaves the new value in memory", async () => {
+    const store = new MemoryKeyValueStore();
+    const api = new ApiService(store, recordingHttp());
+    await api.setServerUrl("http://a/");
+    expect(store.persisted.get("server_url")).toBe("http://a");
+    store.failWrite = new Error("disk full");
+    await expect(api.setServerUrl("http://b")).rejects.toThrow("disk full");
+    expect(api.serverUrl).toBe("http://b");
+    expect(store.persisted.get("server_url")).toBe("http://a");
+  });
+});
+
+describe("regeneratePairingCode", () => {
+  test("puts a new code in force at once, stores it and returns it", async () => {
+    const { store, api } = await ready({ pairing_code: "lynx42" });
+    const release = store.holdWrites();
+    const pending = api.regeneratePairingCode();
+    const inMemory = api.pairingCode;
+    expect(inMemory).toMatch(codePattern);
+    await Promise.resolve();
+    expect(store.persisted.get("pairing_code")).toBe("lynx42");
+    release();
+    expect(await pending).toBe(inMemory);
+    expect(store.persisted.get("pairing_code")).toBe(inMemory);
+  });
+});
+
+describe("requests to a real server", () => {
+  let server: TestServer;
+  const http = new FetchHttpClient();
+
+  /** /status/<code> answers that code; /redirect/<code>/<n> redirects n times, then 200. */
+  beforeEach(async () => {
+    server = await startTestServer((request, response) => {
+      const [, kind, code, remaining, ...rest] = request.url.split("/");
+      const path = rest.join("/");
+      if (kind === "status") {
+        response.writeHead(Number(code));
+        response.end();
+      } else if (kind === "redirect" && Number(remaining) > 0) {
+        const next = `/redirect/${code}/${Number(remaining) - 1}/${path}`;
+        response.writeHead(Number(code), { location: next });
+        response.end();
+      } else {
+        response.writeHead(200);
+        response.end("{}");
+      }
+    });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function against(base: string, code = "wolf07") {
+    const { api } = await ready({ server_url: base, pairing_code: code }, http);
+    return api;
+  }
+
+  test("a reading is posted as 35 bytes of compact JSON with the exact content type", async () => {
+    const api = await against(server.origin);
+    expect(await api.sendHeartRate(72, 2)).toBe(true);
+    const [request] = server.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe("/api/hr");
+    expect(request?.body.toString("utf8")).toBe('{"code":"wolf07","bpm":72,"zone":2}');
+    expect(request?.body.length).toBe(35);
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers["content-length"]).toBe("35");
+  });
+
+  test("the connection test is a GET of <serverUrl>/health", async () => {
+    const api = await against(`${server.origin}/prefix/`);
+    expect(await api.testConnection()).toBe(true);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([["GET", "/prefix//health"]]);
+  });
+
+  test.each([
+    [200, true],
+    [201, false],
+    [204, false],
+    [404, false],
+    [500, false],
+  ])("status %i counts as %s for both requests", async (status, ok) => {
+    const api = await against(`${server.origin}/status/${status}`);
+    expect(await api.testConnection()).toBe(ok);
+    expect(await api.sendHeartRate(72, 2)).toBe(ok);
+  });
+
+  test.each([
+    [301, true, false],
+    [302, true, false],
+    [303, true, true],
+    [307, true, false],
+    [308, true, false],
+  ])("a %i redirect: test %s, post %s", async (code, testOk, postOk) => {
+    const api = await against(`${server.origin}/redirect/${code}/1`);
+    expect(await api.testConnection()).toBe(testOk);
+    expect(await api.sendHeartRate(72, 2)).toBe(postOk);
+  });
+
+  test.each([
+    [5, true],
+    [6, false],
+  ])("%i redirects in a row: %s", async (count, ok) => {
+    const api = await against(`${server.origin}/redirect/302/${count}`);
+    expect(await api.testConnection()).toBe(ok);
+    const poster = await against(`${server.origin}/redirect/303/${count}`);
+    expect(await poster.sendHeartRate(72, 2)).toBe(ok);
+  });
+
+  test("a closed port gives false", async () => {
+    const api = await against(`http://127.0.0.1:${await closedPort()}`);
+    expect(await api.testConnection()).toBe(false);
+    expect(await api.sendHeartRate(72, 2)).toBe(false);
+  });
+
+  test("a post uses the URL and code of its start", async () => {
+    const api = await against(server.origin, "orca11");
+    const pending = api.sendHeartRate(80, 1);
+    await api.setServerUrl("http://127.0.0.1:1");
+    await api.regeneratePairingCode();
+    expect(await pending).toBe(true);
+    expect(server.requests[0]?.body.toString()).toBe('{"code":"orca11","bpm":80,"zone":1}');
+  });
+
+  test("a server slower than 5 s gives false after about 5 s; the request still completes", {
+    timeout: 15_000,
+  }, async () => {
+    await server.close();
+    server = await startTestServer((_request, response) => {
+      setTimeout(() => {
+        response.writeHead(200);
+        response.end();
+      }, 6000);
+    });
+    const api = await against(server.origin);
+    const started = performance.now();
+    expect(await api.sendHeartRate(72, 2)).toBe(false);
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(4950);
+    expect(waited).toBeLessThan(5900);
+    expect(server.requests).toHaveLength(1);
+    expect(server.finished).toHaveLength(0);
+    await server.settled(1);
+    expect(server.finished).toHaveLength(1);
+    expect(server.connectionsOpen()).toBe(0);
+  });
+});
+
+describe("requests that are never made", () => {
+  test.each([
+    ["spaces inside", "http://relay.test/a b"],
+    ["a leading space", " http://relay.test"],
+    ["a trailing space", "http://relay.test "],
+    ["empty", ""],
+    ["no scheme", "relay.test:8080"],
+    ["no scheme, an address", "127.0.0.1:8080"],
+    ["another scheme", "ftp://relay.test"],
+  ])("a URL with %s gives false without a request", async (_what, url) => {
+    const http = recordingHttp();
+    const { api } = await ready({ server_url: url, pairing_code: "wolf07" }, http);
+    expect(await api.testConnection()).toBe(false);
+    expect(await api.sendHeartRate(72, 2)).toBe(false);
+    expect(http.calls).toEqual([]);
+  });
+
+  test("before init both requests give false at once", async () => {
+    const http = recordingHttp();
+    const api = new ApiService(new MemoryKeyValueStore(), http);
+    expect(await api.testConnection()).toBe(false);
+    expect(await api.sendHeartRate(72, 2)).toBe(false);
+    expect(http.calls).toEqual([]);
+  });
+
+  test.each([72.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    "a bpm of %d is not posted",
+    async (bpm) => {
+      const http = recordingHttp();
+      const { api } = await ready(
+        { server_url: "http://relay.test", pairing_code: "wolf07" },
+        http,
+      );
+      expect(await api.sendHeartRate(bpm, 2)).toBe(false);
+      expect(await api.sendHeartRate(72, bpm)).toBe(false);
+      expect(http.calls).toEqual([]);
+    },
+  );
+});
+
+describe("a client that misbehaves never makes them throw", () => {
+  const throwing: HttpClient = {
+    get: () => {
+      throw new Error("sync failure");
+    },
+    post: () => {
+      throw new Error("sync failure");
+    },
+  };
+  const rejectingWithNonError: HttpClient = {
+    get: () => Promise.reject("text"),
+    post: () => Promise.reject(undefined),
+  };
+
+  test.each([
+    ["throws synchronously", throwing],
+    ["rejects with a non-Error", rejectingWithNonError],
+  ])("a client that %s gives false", async (_what, http) => {
+    const { api } = await ready({ server_url: "http://relay.test", pairing_code: "wolf07" }, http);
+    await expect(api.testConnection()).resolves.toBe(false);
+    await expect(api.sendHeartRate(72, 2)).resolves.toBe(false);
+  });
+});

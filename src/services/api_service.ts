@@ -1,0 +1,104 @@
+import { type HttpClient, parseHttpUrl } from "../platform/http_client";
+import type { KeyValueStoreProvider } from "../platform/key_value_store";
+import { generatePairingCode } from "../utils/pairing_code";
+
+const serverUrlKey = "server_url";
+const pairingCodeKey = "pairing_code";
+/** Each request's wait ends here; an abandoned request runs on unobserved. */
+export const requestTimeLimitMs = 5000;
+
+function withoutTrailingSlash(url: string): string {
+  return url.endsWith("/") ? url.slice(0, -1) : url;
+}
+
+/** A reserved name that never resolves, so no reading goes to a host nobody here runs. */
+const fallbackServerUrl = "https://relay.vantor.example";
+
+function configuredServerUrl(): string {
+  const configured: unknown = import.meta.env.VITE_DEFAULT_SERVER_URL;
+  return typeof configured === "string" && configured !== ""
+    ? withoutTrailingSlash(configured)
+    : fallbackServerUrl;
+}
+
+/** The relay base URL used until the user saves one. */
+export const defaultServerUrl: string = configuredServerUrl();
+
+/** The link to the relay server: its base URL, the pairing code, the two requests. */
+export class ApiService {
+  private _serverUrl: string | undefined;
+  private _pairingCode: string | undefined;
+
+  constructor(
+    private readonly store: KeyValueStoreProvider,
+    private readonly http: HttpClient,
+  ) {}
+
+  get serverUrl(): string | undefined {
+    return this._serverUrl;
+  }
+
+  get pairingCode(): string | undefined {
+    return this._pairingCode;
+  }
+
+  /** Loads URL and code; on first start makes a code and stores it. */
+  async init(): Promise<void> {
+    const store = await this.store.open();
+    // An empty stored URL is a saved choice, not a missing one.
+    this._serverUrl = store.getString(serverUrlKey) ?? defaultServerUrl;
+    this._pairingCode = store.getString(pairingCodeKey);
+    if (this._pairingCode === undefined) {
+      this._pairingCode = generatePairingCode();
+      await store.setString(pairingCodeKey, this._pairingCode);
+    }
+  }
+
+  /** Saves the URL as typed, less one trailing "/"; no other check or cleanup. */
+  async setServerUrl(url: string): Promise<void> {
+    const saved = withoutTrailingSlash(url);
+    this._serverUrl = saved;
+    const store = await this.store.open();
+    await store.setString(serverUrlKey, saved);
+  }
+
+  /** True only for a final status of 200 on GET <serverUrl>/health. */
+  async testConnection(): Promise<boolean> {
+    const serverUrl = this._serverUrl;
+    if (serverUrl === undefined) return false;
+    try {
+      const url = `${serverUrl}/health`;
+      parseHttpUrl(url); // a bad URL makes no request
+      return (await this.http.get(url, requestTimeLimitMs)) === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Posts one reading; true only for a final status of 200. Never throws. */
+  async sendHeartRate(bpm: number, zone: number): Promise<boolean> {
+    // Read once: a change during the request applies to later posts only.
+    const serverUrl = this._serverUrl;
+    const code = this._pairingCode;
+    if (serverUrl === undefined || code === undefined) return false;
+    // The relay expects plain decimal integers; anything else would be a different body.
+    if (!Number.isSafeInteger(bpm) || !Number.isSafeInteger(zone)) return false;
+    try {
+      const url = `${serverUrl}/api/hr`;
+      parseHttpUrl(url);
+      const body = JSON.stringify({ code, bpm, zone });
+      return (await this.http.post(url, "application/json", body, requestTimeLimitMs)) === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new code, in force at once and then stored. */
+  async regeneratePairingCode(): Promise<string> {
+    const code = generatePairingCode();
+    this._pairingCode = code;
+    const store = await this.store.open();
+    await store.setString(pairingCodeKey, code);
+    return code;
+  }
+}
