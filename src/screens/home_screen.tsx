@@ -1,0 +1,479 @@
+import "@fontsource/roboto-mono/700.css";
+import "./home_screen.css";
+import type { BackButtonEvent } from "@ionic/core";
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  type CSSProperties,
+  type JSX,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { capacitorAppLifecycle } from "../platform/app_lifecycle";
+import type { DeviceHandle, ScanResult } from "../platform/ble_central";
+import { capacitorClipboard } from "../platform/clipboard";
+import { keepAwakeWakeLock } from "../platform/wake_lock";
+import type { ApiService } from "../services/api_service";
+import { type HeartRateService, HRConnectionState } from "../services/heart_rate_service";
+import type { ZoneService } from "../services/zone_service";
+import { icons } from "../ui/icons";
+import { useMessageBar } from "../ui/message_bar";
+import { SymbolIcon } from "../ui/symbol_icon";
+import { zoneColor } from "../ui/zone_colors";
+import { animationFrames } from "./home_screen_pulse";
+import { _HomeScreenState } from "./home_screen_state";
+import { SettingsScreen } from "./settings_screen";
+
+export interface HomeScreenProps {
+  apiService: ApiService;
+  heartRateService: HeartRateService;
+  zoneService: ZoneService;
+}
+
+type CssVars = CSSProperties & Record<`--${string}`, string | number>;
+
+let cardShape: CSSProperties | undefined;
+let buttonShape: CSSProperties | undefined;
+
+/** The screen's two shapes, made once on first use and shared by every rebuild. */
+const _AppStyles = {
+  get cardShape(): CSSProperties {
+    cardShape ??= Object.freeze({ borderRadius: 16 });
+    return cardShape;
+  },
+  get buttonShape(): CSSProperties {
+    buttonShape ??= Object.freeze({ borderRadius: 12 });
+    return buttonShape;
+  },
+};
+
+/** Filled, at least 52 high, 24 inset each side, the button shape, flat; absent colours stay the theme's. */
+function _buttonStyle(backgroundColor?: string, foregroundColor?: string): CssVars {
+  const style: CssVars = {
+    height: 52,
+    "--border-radius": `${_AppStyles.buttonShape.borderRadius}px`,
+    "--box-shadow": "none",
+    "--padding-start": "24px",
+    "--padding-end": "24px",
+    "--padding-top": "0",
+    "--padding-bottom": "0",
+    textTransform: "none",
+  };
+  if (backgroundColor !== undefined) style["--background"] = backgroundColor;
+  if (foregroundColor !== undefined) style["--color"] = foregroundColor;
+  return style;
+}
+
+// Made once: the reading path re-renders the live panel only, not the controls.
+const scanStyle = _buttonStyle();
+const testStyle = _buttonStyle("#EEEEEE", "#616161");
+const stopStyle = _buttonStyle("#FF9800", "#FFFFFF");
+const connectingStyle = _buttonStyle();
+const disconnectStyle = _buttonStyle("#F44336", "#FFFFFF");
+
+const lightGrey = "#BDBDBD";
+
+/** Mixes a colour with transparency, e.g. the zone colour at 10 %. */
+function withOpacity(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
+
+/**
+ * The app's main screen. It owns the navigation stack that the settings page is pushed
+ * on; the Android back button pops it.
+ */
+export function HomeScreen({ apiService, heartRateService, zoneService }: HomeScreenProps) {
+  const messageBar = useMessageBar();
+  const messageBarRef = useRef(messageBar);
+  useLayoutEffect(() => {
+    messageBarRef.current = messageBar;
+  }, [messageBar]);
+
+  const [state] = useState(
+    () =>
+      new _HomeScreenState({
+        apiService,
+        heartRateService,
+        zoneService,
+        wakeLock: keepAwakeWakeLock,
+        lifecycle: capacitorAppLifecycle,
+        frames: animationFrames,
+        clipboard: capacitorClipboard,
+        showMessage: (text, durationMs) => messageBarRef.current.show(text, { durationMs }),
+      }),
+  );
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  const openSettings = useCallback(() => {
+    void navRef.current?.push(() => (
+      <SettingsScreen apiService={apiService} zoneService={zoneService} />
+    ));
+  }, [apiService, zoneService]);
+
+  // The nav renders its root once; everything it shows comes from the state object.
+  const root = useCallback(
+    () => (
+      <HomePage
+        state={state}
+        apiService={apiService}
+        heartRateService={heartRateService}
+        zoneService={zoneService}
+        onOpenSettings={openSettings}
+      />
+    ),
+    [state, apiService, heartRateService, zoneService, openSettings],
+  );
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    let disposed = false;
+    const onNavChanged = () => {
+      void nav.getLength().then((length) => {
+        if (!disposed) state.setCovered(length > 1);
+      });
+    };
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(10, async (processNextHandler) => {
+        if (await nav.canGoBack()) await nav.pop();
+        else processNextHandler();
+      });
+    };
+    nav.addEventListener("ionNavDidChange", onNavChanged);
+    document.addEventListener("ionBackButton", onBackButton);
+    return () => {
+      disposed = true;
+      nav.removeEventListener("ionNavDidChange", onNavChanged);
+      document.removeEventListener("ionBackButton", onBackButton);
+    };
+  }, [state]);
+
+  return <IonNav ref={navRef} root={root} animated={true} />;
+}
+
+interface HomePageProps extends HomeScreenProps {
+  state: _HomeScreenState;
+  onOpenSettings(): void;
+}
+
+/** The root page of the nav: one rebuild per notification of the state object. */
+function HomePage({
+  state,
+  apiService,
+  heartRateService,
+  zoneService,
+  onOpenSettings,
+}: HomePageProps) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+
+  const actions = useMemo(
+    () => ({
+      copy: () => state._copyPairingCode(),
+      scan: () => void state._startScanWithBluetoothCheck(),
+      test: () => state._startTestMode(),
+      stop: () => state._stopScan(),
+      disconnect: () => state._disconnect(),
+      connect: (device: DeviceHandle) => state._connect(device),
+    }),
+    [state],
+  );
+
+  const linkState = state.currentState;
+  const zone = state.currentZone;
+  const showList =
+    linkState === HRConnectionState.scanning ||
+    (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
+
+  return (
+    <IonPage>
+      <HomeToolbar onOpenSettings={onOpenSettings} />
+      <IonContent scrollY={false}>
+        <div className="home-column">
+          <PairingCard code={apiService.pairingCode} onCopy={actions.copy} />
+          <div className="home-centre">
+            <MainContent
+              state={state}
+              linkState={linkState}
+              bpm={state.currentBpm}
+              zone={zone}
+              isTestMode={heartRateService.isTestMode}
+              deviceName={heartRateService.connectedDeviceName}
+              rangeText={zone === undefined ? undefined : zoneService.zones.getZoneRange(zone)}
+            />
+          </div>
+          {showList && <DeviceList results={state.scanResults} onConnect={actions.connect} />}
+          <ConnectionControls
+            linkState={linkState}
+            onScan={actions.scan}
+            onTest={actions.test}
+            onStop={actions.stop}
+            onDisconnect={actions.disconnect}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle>VANTOR</IonTitle>
+        <IonButtons slot="end">
+          <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
+            <SymbolIcon icon={icons.settings} size={24} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const PairingCard = memo(function PairingCard(props: { code: string | undefined; onCopy(): void }) {
+  return (
+    <IonCard
+      button={true}
+      className="home-pairing-card"
+      style={_AppStyles.cardShape}
+      onClick={props.onCopy}
+      data-testid="pairing-card"
+    >
+      <div className="home-pairing-row">
+        <SymbolIcon icon={icons.link} size={24} />
+        <div className="home-pairing-text">
+          <span className="home-pairing-label">Pairing Code</span>
+          <span className="home-pairing-code" data-testid="pairing-code">
+            {props.code ?? "---"}
+          </span>
+        </div>
+        <SymbolIcon icon={icons.contentCopy} size={20} color={lightGrey} />
+      </div>
+    </IonCard>
+  );
+});
+
+interface MainContentProps {
+  state: _HomeScreenState;
+  linkState: HRConnectionState;
+  bpm: number | undefined;
+  zone: number | undefined;
+  isTestMode: boolean;
+  deviceName: string | undefined;
+  rangeText: string | undefined;
+}
+
+/** The centre area: the first row of the table that holds decides. */
+function _buildMainContent(props: MainContentProps): JSX.Element {
+  const { linkState, bpm } = props;
+  if (linkState === HRConnectionState.disconnected && bpm === undefined) {
+    return (
+      <>
+        <SymbolIcon icon={icons.favorite} size={80} color={lightGrey} />
+        <div className="home-status-title">Not Connected</div>
+        <div className="home-status-hint">Tap Scan to find your heart rate monitor</div>
+      </>
+    );
+  }
+  if (linkState === HRConnectionState.scanning) {
+    return (
+      <>
+        <IonSpinner name="circular" />
+        <div className="home-status-progress">Scanning for devices...</div>
+      </>
+    );
+  }
+  if (linkState === HRConnectionState.connecting) {
+    return (
+      <>
+        <IonSpinner name="circular" />
+        <div className="home-status-progress">Connecting...</div>
+      </>
+    );
+  }
+  return <LivePanel {...props} />;
+}
+
+const MainContent = memo(_buildMainContent);
+
+function LivePanel({ state, bpm, zone, isTestMode, deviceName, rangeText }: MainContentProps) {
+  const color = zoneColor(zone);
+  const showBadge = isTestMode || deviceName !== undefined;
+  return (
+    <>
+      {showBadge && (
+        <div className="home-connection-badge" data-testid="connection-badge">
+          <SymbolIcon icon={icons.bluetoothConnected} size={16} />
+          <span>{isTestMode ? "Test Mode" : deviceName}</span>
+        </div>
+      )}
+      {showBadge && <div className="home-live-gap" />}
+      <div className="home-reading-row">
+        <PulsingHeart state={state} color={color} />
+        <span className="home-bpm" style={{ color }} data-testid="bpm">
+          {bpm === undefined ? "--" : String(bpm)}
+        </span>
+        <span className="home-bpm-unit">BPM</span>
+      </div>
+      <div className="home-live-gap" />
+      <div
+        className="home-zone-badge"
+        data-testid="zone-badge"
+        style={{ color, borderColor: color, background: withOpacity(color, 10) }}
+      >
+        <span className="home-zone-number">{`Zone ${zone === undefined ? "-" : zone}`}</span>
+        {rangeText !== undefined && (
+          <span className="home-zone-range" style={{ color: withOpacity(color, 80) }}>
+            {rangeText}
+          </span>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** The filled heart, scaled by the pulse frame by frame without re-rendering anything. */
+function PulsingHeart({ state, color }: { state: _HomeScreenState; color: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const apply = () => {
+      el.style.transform = `scale(${state._pulseAnimation.value})`;
+    };
+    if (state.isActive) apply();
+    return state.addPulseListener(apply);
+  }, [state]);
+  return (
+    <span ref={ref} className="home-heart" data-testid="heart">
+      <SymbolIcon icon={icons.favoriteFill} size={40} color={color} style={{ display: "block" }} />
+    </span>
+  );
+}
+
+/** The monitors found: at most 200 tall, scrolling beyond. */
+function _buildDeviceList(props: {
+  results: readonly ScanResult[];
+  onConnect(device: DeviceHandle): void;
+}): JSX.Element | null {
+  if (props.results.length === 0) return null;
+  return (
+    <div className="home-device-list" data-testid="device-list">
+      <IonList lines="none">
+        {/* One entry per device in a scan's list, so the id is a stable key. */}
+        {props.results.map((result) => (
+          <DeviceRow key={result.device.deviceId} result={result} onConnect={props.onConnect} />
+        ))}
+      </IonList>
+    </div>
+  );
+}
+
+const DeviceList = memo(_buildDeviceList);
+
+const DeviceRow = memo(function DeviceRow(props: {
+  result: ScanResult;
+  onConnect(device: DeviceHandle): void;
+}) {
+  const { device, rssi } = props.result;
+  return (
+    <IonItem button={true} detail={false} onClick={() => props.onConnect(device)}>
+      <div slot="start" className="home-device-icon">
+        <SymbolIcon icon={icons.bluetooth} size={24} />
+      </div>
+      <IonLabel>
+        <h2>{device.name === "" ? "Unknown Device" : device.name}</h2>
+        <p>{`RSSI: ${rssi} dBm`}</p>
+      </IonLabel>
+      <div slot="end" className="home-device-chevron">
+        <SymbolIcon icon={icons.chevronRight} size={24} />
+      </div>
+    </IonItem>
+  );
+});
+
+interface ControlsProps {
+  linkState: HRConnectionState;
+  onScan(): void;
+  onTest(): void;
+  onStop(): void;
+  onDisconnect(): void;
+}
+
+/** The controls of the present link state, at most 320 wide. */
+function _buildConnectionButton(props: ControlsProps): JSX.Element {
+  return (
+    <div className="home-controls">
+      <div className="home-controls-inner">{controlsFor(props)}</div>
+    </div>
+  );
+}
+
+function controlsFor(props: ControlsProps): JSX.Element {
+  switch (props.linkState) {
+    case HRConnectionState.scanning:
+      return (
+        <IonButton className="home-button-wide" style={stopStyle} onClick={props.onStop}>
+          <SymbolIcon icon={icons.stop} size={20} className="home-button-icon" />
+          Stop Scanning
+        </IonButton>
+      );
+    case HRConnectionState.connecting:
+      return (
+        <IonButton className="home-button-wide" style={connectingStyle} disabled={true}>
+          <IonSpinner name="circular" />
+          Connecting...
+        </IonButton>
+      );
+    case HRConnectionState.connected:
+      return (
+        <IonButton
+          className="home-button-wide"
+          style={disconnectStyle}
+          onClick={props.onDisconnect}
+        >
+          <SymbolIcon icon={icons.bluetoothDisabled} size={20} className="home-button-icon" />
+          Disconnect
+        </IonButton>
+      );
+    default:
+      return (
+        <>
+          <IonButton className="home-button-wide" style={scanStyle} onClick={props.onScan}>
+            <SymbolIcon icon={icons.search} size={20} className="home-button-icon" />
+            Scan
+          </IonButton>
+          <IonButton style={testStyle} onClick={props.onTest}>
+            Test
+          </IonButton>
+        </>
+      );
+  }
+}
+
+const ConnectionControls = memo(_buildConnectionButton);
