@@ -1,13 +1,8 @@
+import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
 import { isPairingCode } from "./pairing_code_rule";
 
-/** Zone colours, zones 1 to 5, as the app shows them. */
-export const liveZoneColors: readonly string[] = [
-  "#9E9E9E",
-  "#2196F3",
-  "#4CAF50",
-  "#FF9800",
-  "#F44336",
-];
+/** Zone colours, zones 1 to 5, the same as the app's. */
+export const liveZoneColors: readonly string[] = zoneNumbers.map((zone) => zoneColors[zone]);
 
 const htmlEscapes: Record<string, string> = {
   "&": "&amp;",
@@ -79,11 +74,16 @@ export function livePage(code: string): string {
   const status = document.getElementById("status");
   // Local monotonic time of the last reading, so the page's clock and the relay's need not agree.
   let lastAt;
+  let ageTimer;
+  // Ticks on the reading's own second boundaries, so "n s" turns over exactly n seconds after it.
   function showAge() {
+    clearTimeout(ageTimer);
     if (lastAt === undefined) return;
-    const seconds = Math.max(0, Math.floor((performance.now() - lastAt) / 1000));
+    const elapsed = Math.max(0, performance.now() - lastAt);
+    const seconds = Math.floor(elapsed / 1000);
     const text = seconds < 60 ? seconds + " s" : Math.floor(seconds / 60) + " min " + (seconds % 60) + " s";
     age.textContent = text + " since the last reading";
+    ageTimer = setTimeout(showAge, 1000 - (elapsed % 1000));
   }
   const source = new EventSource("../api/hr/" + encodeURIComponent(code) + "/events");
   source.addEventListener("reading", (event) => {
@@ -104,7 +104,6 @@ export function livePage(code: string): string {
   source.addEventListener("error", () => {
     status.textContent = "Connection lost, retrying...";
   });
-  setInterval(showAge, 1000);
 })();
 </script>
 </body>

@@ -1,0 +1,245 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { launchBrowser } from "./harness";
+
+const root = resolve(import.meta.dirname, "..");
+
+const zoneRgb: Record<number, string> = {
+  1: "rgb(158, 158, 158)",
+  2: "rgb(33, 150, 243)",
+  3: "rgb(76, 175, 80)",
+  4: "rgb(255, 152, 0)",
+  5: "rgb(244, 67, 54)",
+};
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function post(url: string, code: string, bpm: number, zone: number) {
+  return fetch(`${url}/api/hr`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, bpm, zone }),
+  });
+}
+
+async function liveText(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).textContent())?.trim() ?? "";
+}
+
+describe("the live page", () => {
+  let relay: TestRelay;
+  let clock = Date.UTC(2026, 4, 1, 12, 0, 0);
+
+  beforeAll(async () => {
+    relay = await startTestRelay({ now: () => clock });
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+
+  test("shows the latest reading on opening, then each new one in its zone colour", async () => {
+    await post(relay.url, "condor47", 64, 1);
+    clock += 65_000;
+    const page = await browser.newPage();
+    await page.clock.install();
+    await page.goto(`${relay.url}/live/condor47`);
+    await expect.poll(() => liveText(page, "live-bpm")).toBe("64");
+    expect(await liveText(page, "live-age")).toBe("1 min 5 s since the last reading");
+
+    for (const [bpm, zone] of [
+      [118, 2],
+      [131, 3],
+      [152, 4],
+      [181, 5],
+      [97, 1],
+    ] as const) {
+      await post(relay.url, "condor47", bpm, zone);
+      await expect.poll(() => liveText(page, "live-bpm")).toBe(String(bpm));
+      expect(await liveText(page, "live-zone")).toBe(`Zone ${zone}`);
+      const colour = await page
+        .getByTestId("live-bpm")
+        .evaluate((el) => getComputedStyle(el).color);
+      expect(colour).toBe(zoneRgb[zone]);
+    }
+    await page.clock.runFor(3000);
+    expect(await liveText(page, "live-age")).toBe("3 s since the last reading");
+    expect(await liveText(page, "live-status")).toBe("Live");
+    await page.close();
+  });
+
+  test("shows nothing of another code's readings", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${relay.url}/live/viper08`);
+    await expect.poll(() => liveText(page, "live-status")).toBe("Waiting for readings...");
+    await post(relay.url, "viper09", 150, 4);
+    await post(relay.url, "viper08", 77, 2);
+    await expect.poll(() => liveText(page, "live-bpm")).toBe("77");
+    await page.close();
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen({ host: "127.0.0.1", port, exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface StartCommand {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+/** Runs `npm start` in its own process group, as a terminal would. */
+function runStart(port: number): StartCommand {
+  let output = "";
+  const child = spawn("npm", ["start"], {
+    cwd: root,
+    env: { ...process.env, VANTOR_PORT: String(port) },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return { child, output: () => output, exited };
+}
+
+const screensReady = ["src/screens/setup_screen.tsx", "src/screens/home_screen.tsx"].every((f) =>
+  existsSync(resolve(root, f)),
+);
+
+describe("the start command", () => {
+  test.runIf(screensReady)(
+    "serves the app and the relay: test-mode readings reach the live page of the code shown",
+    async () => {
+      const port = await freePort();
+      const start = runStart(port);
+      const pid = start.child.pid;
+      if (pid === undefined) throw new Error("npm start did not start");
+      try {
+        await expect
+          .poll(start.output, { timeout: 150_000, interval: 250 })
+          .toContain("Press Ctrl-C to stop.");
+        const origin = `http://127.0.0.1:${port}`;
+        expect(start.output()).toContain(`${origin}/?ble=simulated`);
+
+        const context = await browser.newContext();
+        const app = await context.newPage();
+        const posted: string[] = [];
+        app.on("request", (request: Request) => {
+          if (request.method() === "POST" && request.url() === `${origin}/api/hr`) {
+            posted.push(request.postData() ?? "");
+          }
+        });
+        await app.goto(`${origin}/`);
+        await app.getByLabel("Your Age").fill("30");
+        await app.getByRole("button", { name: "Continue" }).click();
+        await app.getByRole("button", { name: "Get Started" }).click();
+        await app.getByRole("button", { name: "Test", exact: true }).click();
+        const code = (await app.getByTestId("pairing-code").textContent())?.trim() ?? "";
+        expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
+
+        const live = await context.newPage();
+        await live.goto(`${origin}/live/${code}`);
+        expect(await liveText(live, "live-code")).toBe(code);
+        // Both pages follow the same readings: at some moment they show the same bpm and zone.
+        await expect
+          .poll(
+            async () => {
+              const appBpm = (await app.getByTestId("bpm").textContent())?.trim();
+              const liveBpm = await liveText(live, "live-bpm");
+              return appBpm !== undefined && appBpm !== "" && appBpm === liveBpm;
+            },
+            { timeout: 20_000, interval: 100 },
+          )
+          .toBe(true);
+        const shownZone = await liveText(live, "live-zone");
+        const zone = Number(shownZone.replace("Zone ", ""));
+        expect(zone).toBeGreaterThanOrEqual(1);
+        const colour = await live
+          .getByTestId("live-bpm")
+          .evaluate((el) => getComputedStyle(el).color);
+        expect(colour).toBe(zoneRgb[zone]);
+
+        expect(posted.length).toBeGreaterThan(0);
+        for (const body of posted) {
+          expect(JSON.parse(body)).toMatchObject({ code });
+        }
+        const latest = (await (await fetch(`${origin}/api/hr/${code}`)).json()) as { code: string };
+        expect(latest.code).toBe(code);
+        await context.close();
+      } finally {
+        // Ctrl-C reaches the whole foreground group.
+        if (groupAlive(pid)) process.kill(-pid, "SIGINT");
+      }
+      await start.exited;
+      await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
+      expect(await portIsFree(port)).toBe(true);
+    },
+    200_000,
+  );
+
+  test("Ctrl-C during the build stops it; a port in use is refused with a clear message", async () => {
+    const holder = createServer();
+    const port = await new Promise<number>((done) =>
+      holder.listen(0, "127.0.0.1", () => {
+        const address = holder.address();
+        done(typeof address === "object" && address ? address.port : 0);
+      }),
+    );
+    const busy = runStart(port);
+    expect(await busy.exited).toBe(1);
+    expect(busy.output()).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    await new Promise<void>((done) => holder.close(() => done()));
+
+    const start = runStart(port);
+    const pid = start.child.pid;
+    if (pid === undefined) throw new Error("npm start did not start");
+    await expect.poll(start.output, { timeout: 60_000 }).toContain("Building the app");
+    process.kill(-pid, "SIGINT");
+    await start.exited;
+    await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
+    expect(await portIsFree(port)).toBe(true);
+  }, 120_000);
+});
