@@ -195,7 +195,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
-    { schema: { params: codeParamsSchema } },
+    // A HEAD would hold a subscription open with nothing to send.
+    { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
     (request, reply) => {
       const { code } = request.params;
       // The stream outlives the handler: write to the raw response, keeping the CORS headers.
