@@ -1,0 +1,148 @@
+import type { BleCentral } from "./platform/ble_central";
+import type { HttpClient } from "./platform/http_client";
+import type { KeyValueStoreProvider } from "./platform/key_value_store";
+import { type PermissionService, startupPermissions } from "./platform/permissions";
+import { ApiService } from "./services/api_service";
+import { HeartRateService } from "./services/heart_rate_service";
+import { ZoneService } from "./services/zone_service";
+import { ChangeNotifier } from "./ui/change_notifier";
+import { debugLog } from "./utils/diagnostics";
+
+/** What the platform gives the loader: registered at launch, before the first screen. */
+export interface LoaderPlatform {
+  readonly store: KeyValueStoreProvider;
+  readonly http: HttpClient;
+  readonly central: BleCentral;
+  readonly permissions: PermissionService;
+}
+
+/** How the three services are made; tests wrap these to watch the order. */
+export interface ServiceFactories {
+  createApiService(store: KeyValueStoreProvider, http: HttpClient): ApiService;
+  createHeartRateService(central: BleCentral): HeartRateService;
+  createZoneService(store: KeyValueStoreProvider): ZoneService;
+}
+
+export const serviceFactories: ServiceFactories = {
+  createApiService: (store, http) => new ApiService(store, http),
+  createHeartRateService: (central) => new HeartRateService(central),
+  createZoneService: (store) => new ZoneService(store),
+};
+
+export type LoaderView = "loading" | "failed" | "setup" | "ready";
+
+/**
+ * The loader's state: owns the three services for the whole run, runs the start-up
+ * sequence and decides which of its four views shows.
+ */
+export class AppLoaderState extends ChangeNotifier {
+  readonly apiService: ApiService;
+  readonly heartRateService: HeartRateService;
+  readonly zoneService: ZoneService;
+  isLoading = true;
+  needsSetup = false;
+  errorText: string | undefined;
+
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    private readonly platform: LoaderPlatform,
+    factories: ServiceFactories = serviceFactories,
+  ) {
+    super();
+    this.apiService = factories.createApiService(platform.store, platform.http);
+    this.heartRateService = factories.createHeartRateService(platform.central);
+    this.zoneService = factories.createZoneService(platform.store);
+  }
+
+  /** The view the fields call for, in order of precedence. */
+  get view(): LoaderView {
+    if (this.isLoading) return "loading";
+    if (this.errorText !== undefined) return "failed";
+    if (this.needsSetup) return "setup";
+    return "ready";
+  }
+
+  /** Runs the start-up sequence the first time the loader is set up; later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._initialize();
+  }
+
+  async _initialize(): Promise<void> {
+    try {
+      await this._requestPermissions();
+      await this.apiService.init();
+      await this.zoneService.init();
+      // Neither a zones record nor an age was stored: first run.
+      this.needsSetup = this.zoneService.currentZones === undefined;
+      this.isLoading = false;
+    } catch (error) {
+      this.errorText = String(error);
+      this.isLoading = false;
+    }
+    this.rebuild();
+  }
+
+  /** One request at a time, each answer awaited and then ignored. */
+  async _requestPermissions(): Promise<void> {
+    for (const permission of startupPermissions) {
+      await this.platform.permissions.request(permission);
+    }
+  }
+
+  /** The error view's Retry: the whole sequence again, on the same services. */
+  retry(): void {
+    if (this.view !== "failed") return;
+    this.isLoading = true;
+    this.errorText = undefined;
+    this.rebuild();
+    void this._initialize();
+  }
+
+  /** Handed to the setup screen; its "Get Started" calls it. */
+  readonly _onSetupComplete = (): void => {
+    this.needsSetup = false;
+    this.rebuild();
+  };
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.heartRateService.dispose();
+  }
+
+  private rebuild(): void {
+    if (!this.disposed) this.notify();
+  }
+}
+
+/**
+ * Registers one platform binding in its own guard. A binding that throws is reported on
+ * the debug console and replaced by its fallback, so the launch goes on.
+ */
+export function registerBinding<T>(
+  name: string,
+  register: () => T,
+  fallback: (error: unknown) => T,
+  log: (line: string) => void = debugLog,
+): T {
+  try {
+    return register();
+  } catch (error) {
+    log(
+      `\`${name}\` threw an error: ${String(error)}. ` +
+        "The app may not function as expected until you remove it from the project's dependencies.",
+    );
+    return fallback(error);
+  }
+}
+
+/** Stands in for a store whose binding failed: start-up then shows why. */
+export function unavailableStore(error: unknown): KeyValueStoreProvider {
+  return {
+    open: () => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+  };
+}

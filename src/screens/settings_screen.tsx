@@ -1,0 +1,261 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from "@ionic/react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { capacitorClipboard } from "../platform/clipboard";
+import { type ApiService, defaultServerUrl } from "../services/api_service";
+import type { ZoneService } from "../services/zone_service";
+import { DigitsInput } from "../ui/digits_input";
+import { icons } from "../ui/icons";
+import { useMessageBar } from "../ui/message_bar";
+import { SymbolIcon } from "../ui/symbol_icon";
+import { useNotifier } from "../ui/use_notifier";
+import { zoneColors } from "../ui/zone_colors";
+import { zoneRows } from "../ui/zone_rows";
+import { ZoneSquare } from "../ui/zone_square";
+import "./settings_screen.css";
+import {
+  type DigitField,
+  type SettingsScreenEffects,
+  SettingsScreenState,
+} from "./settings_screen_state";
+
+/** This page's own shapes: cards with 12 corners, fully rounded buttons. */
+const _AppStyles: { card: CSSProperties; button: CSSProperties } = {
+  card: { borderRadius: 12, margin: 0 },
+  button: { "--border-radius": "20px" } as CSSProperties,
+};
+
+const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
+  ["zone1Field", 1],
+  ["zone2Field", 2],
+  ["zone3Field", 3],
+  ["zone4Field", 4],
+];
+
+export interface SettingsScreenProps {
+  apiService: ApiService;
+  zoneService: ZoneService;
+}
+
+/** Zones, pairing code and server URL; pushed on top of the home screen. */
+export function SettingsScreen(props: SettingsScreenProps) {
+  const messageBar = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  // The state object lives as long as the page; effects always reach the latest hooks.
+  const latest = useRef({ messageBar, presentAlert });
+  latest.current = { messageBar, presentAlert };
+  const [state] = useState(() => {
+    const effects: SettingsScreenEffects = {
+      showMessage: (text, options) => latest.current.messageBar.show(text, options),
+      clipboard: capacitorClipboard,
+      confirm: (dialog) =>
+        new Promise<boolean>((resolve) => {
+          void latest.current.presentAlert({
+            header: dialog.title,
+            message: dialog.message,
+            buttons: [
+              { text: dialog.cancelText, role: "cancel" },
+              { text: dialog.confirmText, role: "confirm" },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+          });
+        }),
+    };
+    return new SettingsScreenState(
+      { apiService: props.apiService, zoneService: props.zoneService },
+      effects,
+    );
+  });
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <IonPage className="settings-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {state.isBusy ? (
+          <div className="settings-busy">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="settings-list">
+            <Section title="Heart Rate Zones">{buildZonesCard(state)}</Section>
+            <Section title="Pairing Code">{buildPairingCard(state)}</Section>
+            <Section title="Server">{buildServerCard(state)}</Section>
+            <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A bold heading above its card. */
+function Section(props: { title: string; children: ReactNode }) {
+  return (
+    <section className="settings-section">
+      <h2 className="settings-section-header">{props.title}</h2>
+      <IonCard style={_AppStyles.card}>
+        <IonCardContent className="settings-card">{props.children}</IonCardContent>
+      </IonCard>
+    </section>
+  );
+}
+
+function buildZonesCard(state: SettingsScreenState) {
+  return (
+    <>
+      <IonRadioGroup
+        className="settings-mode"
+        value={state.ageBasedSelected ? "age" : "manual"}
+        onIonChange={(e) => state.selectAgeBased(e.detail.value === "age")}
+      >
+        <IonRadio value="age" labelPlacement="end" justify="start">
+          Age-based
+        </IonRadio>
+        <IonRadio value="manual" labelPlacement="end" justify="start">
+          Manual
+        </IonRadio>
+      </IonRadioGroup>
+      {state.ageBasedSelected ? (
+        <>
+          <div className="settings-age-row">
+            <DigitsInput
+              className="settings-age-input"
+              label="Your Age"
+              value={state.ageField}
+              onText={(t) => state.setDigits("ageField", t)}
+              testId="settings-age"
+            />
+            <IonButton style={_AppStyles.button} onClick={() => void state._saveAge()}>
+              Calculate
+            </IonButton>
+          </div>
+          <p className="settings-hint">Max HR = 220 - age. Zones calculated as % of max.</p>
+        </>
+      ) : (
+        <>
+          {zoneInputs.map(([field, zone]) => _buildZoneInput(state, field, zone))}
+          <p className="settings-hint">Zone 5: everything above Zone 4 max</p>
+          <IonButton
+            expand="block"
+            style={_AppStyles.button}
+            onClick={() => void state._saveManualZones()}
+          >
+            Save Manual Zones
+          </IonButton>
+        </>
+      )}
+    </>
+  );
+}
+
+function _buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
+  const color = zoneColors[zone];
+  return (
+    <div className="settings-zone-input" key={field}>
+      <span className="settings-zone-marker" style={{ backgroundColor: color }} />
+      <span className="settings-zone-label">Zone {zone} max</span>
+      <DigitsInput
+        className="settings-zone-field"
+        value={state[field]}
+        onText={(t) => state.setDigits(field, t)}
+        labelPlacement="start"
+        testId={`settings-zone${zone}-max`}
+      />
+    </div>
+  );
+}
+
+function buildPairingCard(state: SettingsScreenState) {
+  return (
+    <>
+      <div className="settings-code-row">
+        <span className="settings-code mono" data-testid="settings-pairing-code">
+          {state.pairingCodeText}
+        </span>
+        <IonButton
+          fill="clear"
+          className="settings-copy"
+          data-testid="settings-copy-code"
+          title="Copy pairing code"
+          onClick={() => void state.copyPairingCode()}
+        >
+          <SymbolIcon icon={icons.contentCopy} size={24} />
+        </IonButton>
+      </div>
+      <p className="settings-hint">Share this code with your Nimbrel agent</p>
+      <IonButton
+        fill="outline"
+        expand="block"
+        style={_AppStyles.button}
+        onClick={() => void state._regeneratePairingCode()}
+      >
+        Regenerate Code
+      </IonButton>
+    </>
+  );
+}
+
+function buildServerCard(state: SettingsScreenState) {
+  return (
+    <>
+      <IonInput
+        className="settings-url"
+        label="Server URL"
+        labelPlacement="floating"
+        fill="outline"
+        type="url"
+        inputmode="url"
+        autocapitalize="off"
+        placeholder={defaultServerUrl}
+        value={state.serverUrlField}
+        data-testid="settings-server-url"
+        onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
+      />
+      <IonButton
+        expand="block"
+        style={_AppStyles.button}
+        onClick={() => void state._testConnection()}
+      >
+        Test Connection
+      </IonButton>
+    </>
+  );
+}
+
+function buildReferenceCard(state: SettingsScreenState) {
+  return (
+    <div className="settings-reference">
+      {zoneRows(state.storedZones).map((row) => (
+        <div className="settings-zone-row" key={row.zone} data-testid={`zone-row-${row.zone}`}>
+          <ZoneSquare row={row} />
+          <span className="settings-zone-name">{row.name}</span>
+          <span className="settings-zone-range mono">{row.range}</span>
+        </div>
+      ))}
+    </div>
+  );
+}

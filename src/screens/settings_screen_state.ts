@@ -1,0 +1,233 @@
+import { HeartRateZones } from "../models/heart_rate_zone";
+import type { Clipboard } from "../platform/clipboard";
+import { type ApiService, defaultServerUrl } from "../services/api_service";
+import type { ZoneService } from "../services/zone_service";
+import { ChangeNotifier } from "../ui/change_notifier";
+import { digitsOnly, parseWholeNumber } from "../ui/digits";
+import type { MessageOptions } from "../ui/message_queue";
+import { maxAge, minAge } from "./setup_screen_state";
+
+export const settingsMessages = {
+  invalidAge: "Please enter a valid age (10-100)",
+  zonesFromAge: "Zones calculated from age",
+  invalidThresholds: "Please enter valid zone thresholds",
+  notAscending: "Zone thresholds must be in ascending order",
+  manualSaved: "Manual zones saved",
+  copied: "Copied!",
+  copyFailed: "Could not copy the code",
+  connectionOk: "Connection successful!",
+  connectionFailed: "Connection failed",
+  newCodePrefix: "New pairing code: ",
+  zonesNotSaved: "Could not save the zones. Please try again.",
+  urlNotSaved: "Could not save the server URL. Please try again.",
+  codeNotSaved: "Could not save the new pairing code. Please try again.",
+} as const;
+
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+export const regenerateDialog: ConfirmDialog = {
+  title: "Regenerate Pairing Code?",
+  message:
+    "This will create a new pairing code. You will need to update the code in your Nimbrel agent.",
+  cancelText: "Cancel",
+  confirmText: "Regenerate",
+};
+
+export interface SettingsScreenConfig {
+  apiService: Pick<
+    ApiService,
+    "serverUrl" | "pairingCode" | "setServerUrl" | "testConnection" | "regeneratePairingCode"
+  >;
+  zoneService: Pick<
+    ZoneService,
+    "age" | "useAgeBasedZones" | "zones" | "setAge" | "setManualZones"
+  >;
+}
+
+export interface SettingsScreenEffects {
+  showMessage(text: string, options?: MessageOptions): void;
+  clipboard: Clipboard;
+  /** Shows the dialog; true only for its confirm button (closing it otherwise is a no). */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+}
+
+export type DigitField = "ageField" | "zone1Field" | "zone2Field" | "zone3Field" | "zone4Field";
+
+/** The settings page's state: its fields, the zone mode choice and the busy flag. */
+export class SettingsScreenState extends ChangeNotifier {
+  ageField = "";
+  zone1Field = "";
+  zone2Field = "";
+  zone3Field = "";
+  zone4Field = "";
+  serverUrlField = "";
+  ageBasedSelected = true;
+  isBusy = false;
+
+  private closed = false;
+
+  constructor(
+    private readonly config: SettingsScreenConfig,
+    private readonly effects: SettingsScreenEffects,
+  ) {
+    super();
+    this._loadSettings();
+  }
+
+  get pairingCodeText(): string {
+    return this.config.apiService.pairingCode ?? "---";
+  }
+
+  /** The zones in force, for the reference rows; not the unsaved fields. */
+  get storedZones(): HeartRateZones {
+    return this.config.zoneService.zones;
+  }
+
+  _loadSettings(): void {
+    const { apiService, zoneService } = this.config;
+    this.ageBasedSelected = zoneService.useAgeBasedZones;
+    if (zoneService.age !== undefined) this.ageField = String(zoneService.age);
+    this.fillZoneFields();
+    this.serverUrlField = apiService.serverUrl ?? defaultServerUrl;
+  }
+
+  /** A numeric field keeps only digits; returns what it now holds. */
+  setDigits(field: DigitField, text: string): string {
+    const filtered = digitsOnly(text);
+    if (this[field] !== filtered) {
+      this[field] = filtered;
+      this.notify();
+    }
+    return filtered;
+  }
+
+  setServerUrlField(text: string): void {
+    if (this.serverUrlField === text) return;
+    this.serverUrlField = text;
+    this.notify();
+  }
+
+  /** The radio choice; only a save writes the mode. */
+  selectAgeBased(ageBased: boolean): void {
+    if (this.ageBasedSelected === ageBased) return;
+    this.ageBasedSelected = ageBased;
+    this.notify();
+  }
+
+  async copyPairingCode(): Promise<void> {
+    const code = this.config.apiService.pairingCode;
+    if (code === undefined) return;
+    try {
+      await this.effects.clipboard.writeText(code);
+    } catch {
+      this.say(settingsMessages.copyFailed, { tone: "danger" });
+      return;
+    }
+    this.say(settingsMessages.copied);
+  }
+
+  async _testConnection(): Promise<void> {
+    const { apiService } = this.config;
+    this.setBusy(true);
+    try {
+      await apiService.setServerUrl(this.serverUrlField);
+    } catch {
+      this.setBusy(false);
+      this.say(settingsMessages.urlNotSaved, { tone: "danger" });
+      return;
+    }
+    const ok = await apiService.testConnection();
+    this.setBusy(false);
+    if (ok) this.say(settingsMessages.connectionOk, { tone: "success" });
+    else this.say(settingsMessages.connectionFailed, { tone: "danger" });
+  }
+
+  async _regeneratePairingCode(): Promise<void> {
+    const yes = await this.effects.confirm(regenerateDialog);
+    if (!yes || this.closed) return;
+    this.setBusy(true);
+    let code: string;
+    try {
+      code = await this.config.apiService.regeneratePairingCode();
+    } catch {
+      this.setBusy(false);
+      this.say(settingsMessages.codeNotSaved, { tone: "danger" });
+      return;
+    }
+    this.setBusy(false);
+    this.say(`${settingsMessages.newCodePrefix}${code}`);
+  }
+
+  async _saveAge(): Promise<void> {
+    const age = parseWholeNumber(this.ageField);
+    if (age === undefined || age < minAge || age > maxAge) {
+      this.say(settingsMessages.invalidAge);
+      return;
+    }
+    this.setBusy(true);
+    try {
+      await this.config.zoneService.setAge(age);
+    } catch {
+      this.setBusy(false);
+      this.say(settingsMessages.zonesNotSaved, { tone: "danger" });
+      return;
+    }
+    if (this.closed) return;
+    this.fillZoneFields();
+    this.setBusy(false);
+    this.say(settingsMessages.zonesFromAge);
+  }
+
+  async _saveManualZones(): Promise<void> {
+    const limits = [this.zone1Field, this.zone2Field, this.zone3Field, this.zone4Field].map(
+      parseWholeNumber,
+    );
+    const [z1, z2, z3, z4] = limits;
+    if (z1 === undefined || z2 === undefined || z3 === undefined || z4 === undefined) {
+      this.say(settingsMessages.invalidThresholds);
+      return;
+    }
+    if (!(z1 < z2 && z2 < z3 && z3 < z4)) {
+      this.say(settingsMessages.notAscending);
+      return;
+    }
+    this.setBusy(true);
+    try {
+      await this.config.zoneService.setManualZones(new HeartRateZones(z1, z2, z3, z4));
+    } catch {
+      this.setBusy(false);
+      this.say(settingsMessages.zonesNotSaved, { tone: "danger" });
+      return;
+    }
+    this.setBusy(false);
+    this.say(settingsMessages.manualSaved);
+  }
+
+  /** The page has closed: operations still running finish without redraws or messages. */
+  dispose(): void {
+    this.closed = true;
+  }
+
+  private fillZoneFields(): void {
+    const zones = this.config.zoneService.zones;
+    this.zone1Field = String(zones.zone1Max);
+    this.zone2Field = String(zones.zone2Max);
+    this.zone3Field = String(zones.zone3Max);
+    this.zone4Field = String(zones.zone4Max);
+  }
+
+  private setBusy(busy: boolean): void {
+    if (this.closed) return;
+    this.isBusy = busy;
+    this.notify();
+  }
+
+  private say(text: string, options?: MessageOptions): void {
+    if (!this.closed) this.effects.showMessage(text, options);
+  }
+}

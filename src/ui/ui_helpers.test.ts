@@ -1,0 +1,71 @@
+import { describe, expect, test } from "vitest";
+import { HeartRateZones } from "../models/heart_rate_zone";
+import { digitsOnly, parseWholeNumber } from "./digits";
+import { zoneColor, zoneColors } from "./zone_colors";
+import { zoneRows } from "./zone_rows";
+
+describe("digits-only fields", () => {
+  test.each([
+    ["45", "45"],
+    ["4a5", "45"],
+    ["-30", "30"],
+    ["3.5", "35"],
+    [" 42 ", "42"],
+    ["abc", ""],
+    ["１２", ""],
+    ["0100", "0100"],
+  ])("%j keeps %j", (typed, kept) => {
+    expect(digitsOnly(typed)).toBe(kept);
+  });
+
+  test.each([
+    ["", undefined],
+    ["0", 0],
+    ["0100", 100],
+    ["007", 7],
+    ["9007199254740991", 9007199254740991],
+    ["9007199254740992", undefined],
+    ["99999999999999999999", undefined],
+    ["12a", undefined],
+    ["-5", undefined],
+    ["1e3", undefined],
+  ])("%j reads as %s", (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+});
+
+describe("zone colours", () => {
+  test("the five Material shades", () => {
+    expect(zoneColors).toEqual({
+      1: "#9E9E9E",
+      2: "#2196F3",
+      3: "#4CAF50",
+      4: "#FF9800",
+      5: "#F44336",
+    });
+  });
+
+  test.each([
+    [1, "#9E9E9E"],
+    [3, "#4CAF50"],
+    [5, "#F44336"],
+    [undefined, "#9E9E9E"],
+    [0, "#9E9E9E"],
+    [6, "#9E9E9E"],
+    [2.5, "#9E9E9E"],
+  ])("zone %s is %s", (zone, colour) => {
+    expect(zoneColor(zone)).toBe(colour);
+  });
+});
+
+describe("zone rows", () => {
+  test("age 45 gives the five labels in order with names and colours", () => {
+    expect(zoneRows(HeartRateZones.fromAge(45))).toEqual([
+      { zone: 1, name: "Recovery", color: "#9E9E9E", range: "0-105" },
+      { zone: 2, name: "Aerobic", color: "#2196F3", range: "106-122" },
+      { zone: 3, name: "Tempo", color: "#4CAF50", range: "123-140" },
+      { zone: 4, name: "Threshold", color: "#FF9800", range: "141-158" },
+      { zone: 5, name: "VO2 Max", color: "#F44336", range: "159+" },
+    ]);
+  });
+});
