@@ -13,7 +13,7 @@ const polar: VirtualMonitor = { id: "polar", name: "Polar H10", rssi: -50 };
 const polarHandle: DeviceHandle = { deviceId: "polar", name: "Polar H10" };
 const wahooHandle: DeviceHandle = { deviceId: "wahoo", name: "TICKR X" };
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] }; mockClear(): void };
 
 beforeEach(() => {
   vi.useFakeTimers();
