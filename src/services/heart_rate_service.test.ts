@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from "vitest";
 import type { DeviceHandle, GattService, ScanResult } from "../platform/ble_central";
 import {
   encodeHeartRate,
@@ -13,7 +13,7 @@ const polar: VirtualMonitor = { id: "polar", name: "Polar H10", rssi: -50 };
 const polarHandle: DeviceHandle = { deviceId: "polar", name: "Polar H10" };
 const wahooHandle: DeviceHandle = { deviceId: "wahoo", name: "TICKR X" };
 
-let log: { mock: { calls: unknown[][] }; mockClear(): void };
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   vi.useFakeTimers();
