@@ -154,11 +154,11 @@ export class CurrentValueBroadcast<T> {
 
   private listen(onData: (value: T) => void): Subscription {
     this.onListen?.();
-    let active = !this.changes.isClosed;
+    let active = true;
     const snapshot = this.current;
     // Queued before any later change's delivery, so the current value always comes first.
     queueMicrotask(() => {
-      if (active) onData(snapshot);
+      if (active && !this.changes.isClosed) onData(snapshot);
     });
     const changes = this.changes.stream.listen(onData);
     return {

@@ -28,7 +28,16 @@ export class Broadcast<T> {
     queueMicrotask(() => {
       for (const listener of targets) {
         // A listener cancelled between publish and delivery no longer hears it.
-        if (this.listeners.has(listener)) listener(value);
+        if (!this.listeners.has(listener)) continue;
+        try {
+          listener(value);
+        } catch (error) {
+          // One failing listener must not keep the value from the others; the error
+          // still surfaces as an uncaught one.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }
     });
   }
