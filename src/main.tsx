@@ -1,8 +1,40 @@
 import { createRoot } from "react-dom/client";
+import { registerBinding, unavailableStore } from "./app_loader";
+import type { BleCentral } from "./platform/ble_central";
+import { createBleCentral } from "./platform/ble_central_choice";
+import { FetchHttpClient } from "./platform/http_client";
+import type { KeyValueStoreProvider } from "./platform/key_value_store";
+import { capacitorPermissions } from "./platform/permissions";
+import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
+import { SimulatedBleCentral } from "./platform/simulated_ble_central";
+import { VantorApp } from "./vantor_app";
 
-function Placeholder() {
-  return <h1>VANTOR</h1>;
+// Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
+const central: BleCentral = registerBinding(
+  "@capacitor-community/bluetooth-le",
+  () => createBleCentral(location.search),
+  // Behaves like a phone without Bluetooth LE: the app runs, scanning says Bluetooth is off.
+  () => new SimulatedBleCentral({ supported: false, monitors: [] }),
+);
+const store: KeyValueStoreProvider = registerBinding(
+  "@capacitor/preferences",
+  () => new PreferencesKeyValueStore(),
+  unavailableStore,
+);
+
+function main(): void {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  const root = createRoot(container);
+  root.render(
+    <VantorApp
+      platform={{ central, store, http: new FetchHttpClient(), permissions: capacitorPermissions }}
+    />,
+  );
+  // The end of the app: the loader lets go of the monitor link.
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) root.unmount();
+  });
 }
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<Placeholder />);
+main();

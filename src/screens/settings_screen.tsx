@@ -34,7 +34,7 @@ import {
   SettingsScreenState,
 } from "./settings_screen_state";
 
-/** This page's own shapes: cards with 12 corners, fully rounded buttons. */
+/** This page's own shapes: cards with corners of 12, buttons of 20 (fully round at 40 high). */
 const _AppStyles: { card: CSSProperties; button: CSSProperties } = {
   card: { borderRadius: 12, margin: 0 },
   button: { "--border-radius": "20px" } as CSSProperties,

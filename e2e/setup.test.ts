@@ -1,0 +1,154 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  launchBrowser,
+  type RecordingRelay,
+  type Served,
+  serveDist,
+  startRecordingRelay,
+} from "./harness";
+import {
+  clipboardText,
+  expectMessage,
+  openApp,
+  type Scheme,
+  snap,
+  storedValues,
+} from "./shell_support";
+
+let browser: Browser;
+let app: Served;
+let relay: RecordingRelay;
+
+beforeAll(async () => {
+  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await relay?.close();
+});
+
+const ageInput = (page: Page) => page.getByTestId("setup-age").locator("input");
+
+async function typeAge(page: Page, text: string) {
+  await ageInput(page).fill("");
+  if (text !== "") await ageInput(page).pressSequentially(text);
+}
+
+async function pressContinue(page: Page) {
+  await page.getByTestId("setup-continue").click();
+}
+
+/** Takes the message bar down early so the next message need not queue behind it. */
+async function dismissMessage(page: Page) {
+  await page.getByTestId("message-bar").click();
+  await page.getByTestId("message-bar").waitFor({ state: "detached" });
+}
+
+describe.each(["light", "dark"] as const)("first run (%s)", (scheme: Scheme) => {
+  test("ages are checked, 0100 is accepted, the code copies, Get Started shows home, a reload stays home", async () => {
+    const { page, errors, context } = await openApp(browser, app.url, {
+      colorScheme: scheme,
+      storage: { server_url: relay.url },
+    });
+    await page.getByText("Welcome to").waitFor();
+    await expect(
+      page.getByText("Let's set up your heart rate zones based on your age.").isVisible(),
+    ).resolves.toBe(true);
+    // The field has the focus on arrival, so the keyboard opens at once.
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-testid=setup-age]") !== null,
+    );
+    await snap(page, "setup-age", scheme);
+
+    for (const refused of ["9", "101", ""]) {
+      await typeAge(page, refused);
+      await pressContinue(page);
+      await expectMessage(page, "Please enter a valid age (10-100)");
+      if (refused === "9") await snap(page, "setup-age-refused", scheme);
+      await dismissMessage(page);
+      expect(await page.getByText("Welcome to").isVisible()).toBe(true);
+    }
+    expect(await storedValues(page)).not.toHaveProperty("user_age");
+
+    // Only digits get into the field, typed or pasted.
+    await typeAge(page, "4a-5");
+    expect(await ageInput(page).inputValue()).toBe("45");
+    await ageInput(page).fill("");
+    await page.evaluate(() => navigator.clipboard.writeText("1x2-"));
+    await ageInput(page).focus();
+    await page.keyboard.press("Control+V");
+    expect(await ageInput(page).inputValue()).toBe("12");
+
+    await typeAge(page, "0100");
+    await pressContinue(page);
+    await page.getByText("Your Pairing Code").waitFor();
+    const stored = await storedValues(page);
+    expect(stored).toMatchObject({
+      user_age: 100,
+      use_age_based_zones: true,
+      heart_rate_zones: '{"zone1Max":72,"zone2Max":84,"zone3Max":96,"zone4Max":108}',
+    });
+    const summary = page.getByTestId("setup-zone-summary");
+    expect(await summary.innerText()).toMatch(
+      /1\s+0-72\s+2\s+73-84\s+3\s+85-96\s+4\s+97-108\s+5\s+109\+/,
+    );
+    const code = await page.getByTestId("setup-pairing-code").innerText();
+    expect(code).toBe(stored.pairing_code);
+    expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
+    await snap(page, "setup-code", scheme);
+
+    await page.getByTestId("setup-code-card").click();
+    await expectMessage(page, "Copied to clipboard!");
+    expect(await clipboardText(page)).toBe(code);
+    await snap(page, "setup-code-copied", scheme);
+
+    await page.getByText("Get Started").click();
+    await page.locator("#open-settings").waitFor();
+    expect(await page.getByTestId("pairing-code").innerText()).toBe(code);
+    expect(await page.getByText("Your Pairing Code").count()).toBe(0);
+
+    await page.reload();
+    await page.locator("#open-settings").waitFor();
+    expect(await page.getByText("Welcome to").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+test("closing the app on the pairing code page starts on home next time", async () => {
+  const { page, context, errors } = await openApp(browser, app.url);
+  await typeAge(page, "45");
+  await pressContinue(page);
+  await page.getByText("Your Pairing Code").waitFor();
+  expect(await page.getByTestId("setup-zone-summary").innerText()).toMatch(
+    /0-105\s+2\s+106-122\s+3\s+123-140\s+4\s+141-158\s+5\s+159\+/,
+  );
+  await page.reload();
+  await page.locator("#open-settings").waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("a store that refuses the age keeps the age page and the field, and says so", async () => {
+  const { page, context, errors } = await openApp(browser, app.url);
+  await page.getByText("Welcome to").waitFor();
+  await page.evaluate(() => {
+    const original = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === "CapacitorStorage.user_age") throw new DOMException("full", "QuotaExceededError");
+      original.call(this, key, value);
+    };
+  });
+  await typeAge(page, "30");
+  await pressContinue(page);
+  expect(await expectMessage(page, "Could not save your age. Please try again.")).toBe("danger");
+  await snap(page, "setup-age-not-saved", "light");
+  expect(await page.getByText("Welcome to").isVisible()).toBe(true);
+  expect(await ageInput(page).inputValue()).toBe("30");
+  expect(await page.getByTestId("setup-continue").isEnabled()).toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,91 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { storageInitScript } from "./harness";
+
+export const screenshotDir = resolve(import.meta.dirname, "screenshots");
+
+export type Scheme = "light" | "dark";
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors, which every test expects to stay empty. */
+  errors: string[];
+  /** What the app wrote to the debug console. */
+  consoleLines: string[];
+}
+
+export interface OpenOptions {
+  storage?: Record<string, string | number | boolean>;
+  /** Query string after the path; the simulated monitors by default. */
+  search?: string;
+  colorScheme?: Scheme;
+}
+
+/** A phone-sized page of the built app, with clipboard access and optional preset storage. */
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? "light",
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseUrl });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => consoleLines.push(m.text()));
+  if (options.storage) await page.addInitScript(storageInitScript(options.storage));
+  await page.goto(`${baseUrl}/${options.search ?? "?ble=simulated"}`);
+  return { context, page, errors, consoleLines };
+}
+
+/** Full-page picture into e2e/screenshots (git-ignored), named after screen, state and scheme. */
+export async function snap(page: Page, name: string, scheme: Scheme): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  // Let transitions, ripples and the bar's entrance end; spinners run forever and are fine.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+  await page.screenshot({ path: resolve(screenshotDir, `${name}-${scheme}.png`) });
+}
+
+/** The app's stored values, decoded, as the Preferences web store keeps them. */
+export async function storedValues(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? "";
+      if (key.startsWith("CapacitorStorage.")) {
+        out[key.slice("CapacitorStorage.".length)] = JSON.parse(
+          localStorage.getItem(key) ?? "null",
+        );
+      }
+    }
+    return out;
+  });
+}
+
+export async function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Waits for the message bar to show exactly this text, and returns its tone. */
+export async function expectMessage(page: Page, text: string): Promise<string | null> {
+  const bar = page.getByTestId("message-bar").filter({ hasText: text });
+  await bar.waitFor({ state: "visible" });
+  await page.waitForFunction((t) => {
+    const el = document.querySelector('[data-testid="message-bar"]');
+    return el?.textContent === t && !el.classList.contains("message-bar-leaving");
+  }, text);
+  return bar.getAttribute("data-tone");
+}

@@ -1,0 +1,134 @@
+import { IonButton, IonCard, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import type { HeartRateZones } from "../models/heart_rate_zone";
+import { capacitorClipboard } from "../platform/clipboard";
+import type { ApiService } from "../services/api_service";
+import type { ZoneService } from "../services/zone_service";
+import { DigitsInput } from "../ui/digits_input";
+import { icons } from "../ui/icons";
+import { useMessageBar } from "../ui/message_bar";
+import { SymbolIcon } from "../ui/symbol_icon";
+import { useNotifier } from "../ui/use_notifier";
+import { type ZoneRow, zoneRows } from "../ui/zone_rows";
+import { ZoneSquare } from "../ui/zone_square";
+import "./setup_screen.css";
+import { SetupScreenState } from "./setup_screen_state";
+
+export interface SetupScreenProps {
+  apiService: ApiService;
+  zoneService: ZoneService;
+  onComplete: () => void;
+}
+
+/** First run: the age, then the pairing code and the zones it gave. */
+export function SetupScreen(props: SetupScreenProps) {
+  const messageBar = useMessageBar();
+  const latest = useRef(messageBar);
+  latest.current = messageBar;
+  const [state] = useState(
+    () =>
+      new SetupScreenState(
+        {
+          apiService: props.apiService,
+          zoneService: props.zoneService,
+          onComplete: props.onComplete,
+        },
+        {
+          showMessage: (text, options) => latest.current.show(text, options),
+          clipboard: capacitorClipboard,
+        },
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <IonPage className="setup-screen">
+      <IonContent>
+        <div className="setup-column">
+          {state.page === 0
+            ? _buildZoneSetup(state)
+            : _buildPairingCodeDisplay(state, props.zoneService.zones)}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function _buildZoneSetup(state: SetupScreenState) {
+  return (
+    <>
+      <SymbolIcon icon={icons.favoriteFill} size={80} className="setup-hero" />
+      <h1 className="setup-title">{"Welcome to\nVANTOR"}</h1>
+      <p className="setup-lead">Let's set up your heart rate zones based on your age.</p>
+      <DigitsInput
+        className="setup-age"
+        label="Your Age"
+        helperText="Used to calculate your heart rate zones"
+        value={state.ageInput}
+        onText={(t) => state.setAgeInput(t)}
+        onEnter={() => void state._saveAgeAndContinue()}
+        autofocus
+        testId="setup-age"
+      />
+      <p className="setup-note">Max HR = 220 - age. You can customize zones later in settings.</p>
+      <IonButton
+        expand="block"
+        className="setup-button"
+        disabled={state.isSaving}
+        onClick={() => void state._saveAgeAndContinue()}
+        data-testid="setup-continue"
+      >
+        {state.isSaving ? <IonSpinner name="circular" className="setup-spinner" /> : "Continue"}
+      </IonButton>
+    </>
+  );
+}
+
+function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
+  return (
+    <>
+      <SymbolIcon icon={icons.link} size={80} className="setup-hero" />
+      <h1 className="setup-title">Your Pairing Code</h1>
+      <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
+      <IonCard
+        button
+        className="setup-code-card"
+        data-testid="setup-code-card"
+        onClick={() => void state.copyPairingCode()}
+      >
+        <span className="setup-code mono" data-testid="setup-pairing-code">
+          {state.pairingCodeText}
+        </span>
+        <SymbolIcon icon={icons.contentCopy} size={24} className="setup-copy-icon" />
+      </IonCard>
+      <h2 className="setup-zones-heading">Your Zones</h2>
+      {_buildZoneSummary(zones)}
+      <IonButton
+        expand="block"
+        className="setup-button"
+        onClick={() => state.getStarted()}
+        data-testid="setup-get-started"
+      >
+        Get Started
+      </IonButton>
+    </>
+  );
+}
+
+function _buildZoneSummary(zones: HeartRateZones) {
+  return (
+    <IonCard className="setup-summary" data-testid="setup-zone-summary">
+      {zoneRows(zones).map((row) => _buildZoneBadge(row))}
+    </IonCard>
+  );
+}
+
+function _buildZoneBadge(row: ZoneRow) {
+  return (
+    <div className="setup-badge" key={row.zone}>
+      <ZoneSquare row={row} />
+      <span className="setup-badge-range">{row.range}</span>
+    </div>
+  );
+}
