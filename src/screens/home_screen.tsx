@@ -66,10 +66,17 @@ const _AppStyles = {
   },
 };
 
-/** Filled, at least 52 high, 24 inset each side, the button shape, flat; absent colours stay the theme's. */
-function _buttonStyle(backgroundColor?: string, foregroundColor?: string): CssVars {
+interface ButtonLook {
+  className: string;
+  style: CssVars;
+}
+
+/**
+ * Filled, at least 52 high (the class), 24 inset each side and none vertically, the
+ * button shape, flat; an absent colour leaves the theme's.
+ */
+function _buttonStyle(backgroundColor?: string, foregroundColor?: string): ButtonLook {
   const style: CssVars = {
-    height: 52,
     "--border-radius": `${_AppStyles.buttonShape.borderRadius}px`,
     "--box-shadow": "none",
     "--padding-start": "24px",
@@ -80,21 +87,24 @@ function _buttonStyle(backgroundColor?: string, foregroundColor?: string): CssVa
   };
   if (backgroundColor !== undefined) style["--background"] = backgroundColor;
   if (foregroundColor !== undefined) style["--color"] = foregroundColor;
-  return style;
+  return { className: "home-button", style };
 }
 
 // Made once: the reading path re-renders the live panel only, not the controls.
-const scanStyle = _buttonStyle();
-const testStyle = _buttonStyle("#EEEEEE", "#616161");
-const stopStyle = _buttonStyle("#FF9800", "#FFFFFF");
-const connectingStyle = _buttonStyle();
-const disconnectStyle = _buttonStyle("#F44336", "#FFFFFF");
+const scanLook = _buttonStyle();
+const testLook = _buttonStyle("#EEEEEE", "#616161");
+const stopLook = _buttonStyle("#FF9800", "#FFFFFF");
+const connectingLook = _buttonStyle();
+const disconnectLook = _buttonStyle("#F44336", "#FFFFFF");
 
 const lightGrey = "#BDBDBD";
 
-/** Mixes a colour with transparency, e.g. the zone colour at 10 %. */
+/** A colour at some opacity, e.g. the zone colour at 10 %. */
 function withOpacity(color: string, percent: number): string {
-  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!hex) return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+  const [r, g, b] = [hex[1], hex[2], hex[3]].map((h) => Number.parseInt(h ?? "0", 16));
+  return `rgb(${r} ${g} ${b} / ${percent / 100})`;
 }
 
 /**
@@ -434,18 +444,23 @@ function _buildConnectionButton(props: ControlsProps): JSX.Element {
   );
 }
 
+/** The button that takes the width left in its row. */
+function wide(look: ButtonLook): string {
+  return `${look.className} home-button-wide`;
+}
+
 function controlsFor(props: ControlsProps): JSX.Element {
   switch (props.linkState) {
     case HRConnectionState.scanning:
       return (
-        <IonButton className="home-button-wide" style={stopStyle} onClick={props.onStop}>
+        <IonButton {...stopLook} className={wide(stopLook)} onClick={props.onStop}>
           <SymbolIcon icon={icons.stop} size={20} className="home-button-icon" />
           Stop Scanning
         </IonButton>
       );
     case HRConnectionState.connecting:
       return (
-        <IonButton className="home-button-wide" style={connectingStyle} disabled={true}>
+        <IonButton {...connectingLook} className={wide(connectingLook)} disabled={true}>
           <IonSpinner name="circular" />
           Connecting...
         </IonButton>
@@ -453,8 +468,8 @@ function controlsFor(props: ControlsProps): JSX.Element {
     case HRConnectionState.connected:
       return (
         <IonButton
-          className="home-button-wide"
-          style={disconnectStyle}
+          {...disconnectLook}
+          className={wide(disconnectLook)}
           onClick={props.onDisconnect}
         >
           <SymbolIcon icon={icons.bluetoothDisabled} size={20} className="home-button-icon" />
@@ -464,11 +479,11 @@ function controlsFor(props: ControlsProps): JSX.Element {
     default:
       return (
         <>
-          <IonButton className="home-button-wide" style={scanStyle} onClick={props.onScan}>
+          <IonButton {...scanLook} className={wide(scanLook)} onClick={props.onScan}>
             <SymbolIcon icon={icons.search} size={20} className="home-button-icon" />
             Scan
           </IonButton>
-          <IonButton style={testStyle} onClick={props.onTest}>
+          <IonButton {...testLook} onClick={props.onTest}>
             Test
           </IonButton>
         </>

@@ -1,0 +1,272 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  launchBrowser,
+  type RecordingRelay,
+  type Served,
+  serveDist,
+  startRecordingRelay,
+  storageInitScript,
+} from "./harness";
+
+// Browser tests of the home screen in the test mode, the pairing card and the settings page on top.
+
+const screenshots = resolve(import.meta.dirname, "screenshots");
+const zoneRgb: Record<number, string> = {
+  1: "rgb(158, 158, 158)",
+  2: "rgb(33, 150, 243)",
+  3: "rgb(76, 175, 80)",
+  4: "rgb(255, 152, 0)",
+  5: "rgb(244, 67, 54)",
+};
+
+let browser: Browser;
+let app: Served;
+let relay: RecordingRelay;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), relay?.close()]);
+});
+
+async function openHome(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    colorScheme: "light",
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(
+    storageInitScript({ user_age: 30, server_url: relay.url, pairing_code: "wolf07" }),
+  );
+  await page.goto(`${app.url}/?ble=simulated`);
+  await page.getByText("Not Connected").waitFor();
+  return { page, errors };
+}
+
+/** One picture per scheme; the theme change is animated, so each waits for it to settle. */
+async function snapBoth(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(screenshots, `home-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Raises the event Ionic raises for the Android back button, and runs its top handler. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Handler = (next: () => void) => Promise<unknown> | undefined;
+    const handlers: { priority: number; handler: Handler }[] = [];
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: {
+          register: (priority: number, handler: Handler) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = async (i: number): Promise<void> => {
+      const h = handlers[i];
+      if (h) await h.handler(() => void run(i + 1));
+    };
+    await run(0);
+  });
+}
+
+async function text(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).first().textContent()) ?? "";
+}
+
+/** The zone badge's two texts: "Zone N" and the range (absent without a zone). */
+async function zoneBadge(page: Page): Promise<[string, string | undefined]> {
+  return page
+    .getByTestId("zone-badge")
+    .evaluate((badge) => [
+      badge.querySelector(".home-zone-number")?.textContent ?? "",
+      badge.querySelector(".home-zone-range")?.textContent ?? undefined,
+    ]);
+}
+
+describe("home screen", () => {
+  test("not connected: the card, the hint, Scan and Test, nothing posted", async () => {
+    const { page, errors } = await openHome();
+    await expect(page.title()).resolves.toBe("VANTOR");
+    await page.getByText("Tap Scan to find your heart rate monitor").waitFor();
+    expect(await text(page, "pairing-code")).toBe("wolf07");
+    await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Test", exact: true }).waitFor();
+    expect(await page.getByTestId("device-list").count()).toBe(0);
+    // the controls stay within 320 and the Scan button is at least 52 high
+    const scan = await page.getByRole("button", { name: "Scan", exact: true }).boundingBox();
+    const test = await page.getByRole("button", { name: "Test", exact: true }).boundingBox();
+    if (!scan || !test) throw new Error("controls not laid out");
+    expect(test.x + test.width - scan.x).toBeLessThanOrEqual(320.5);
+    expect(scan.height).toBeGreaterThanOrEqual(52);
+    expect(test.x - (scan.x + scan.width)).toBeCloseTo(12, 0);
+    await snapBoth(page, "not-connected");
+    expect(errors).toEqual([]);
+  });
+
+  test("test mode: badge, readings in the zone colour with the range, posts of the exact form, Disconnect", async () => {
+    const { page, errors } = await openHome();
+    const before = relay.readingBodies.length;
+    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    // before the first reading: "--", "Zone -", no range, all grey
+    expect(await text(page, "bpm")).toBe("--");
+    expect(await zoneBadge(page)).toEqual(["Zone -", undefined]);
+    expect(await page.getByTestId("bpm").evaluate((e) => getComputedStyle(e).color)).toBe(
+      zoneRgb[1],
+    );
+    await page.waitForFunction(() =>
+      /^\d+$/.test(document.querySelector('[data-testid="bpm"]')?.textContent ?? ""),
+    );
+    // a couple of readings, then compare what is shown with what the server got
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="bpm"]')?.textContent) >= 73,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const bpm = Number(await text(page, "bpm"));
+    const [zoneText, range] = await zoneBadge(page);
+    const zone = Number(/^Zone (\d)$/.exec(zoneText)?.[1]);
+    // age 30: zone 1 is up to 114, and the test mode starts at 70
+    expect(zone).toBe(1);
+    expect(range).toBe("0-114");
+    const colours = await page.evaluate(() =>
+      ["bpm", "zone-badge"].map(
+        (id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`) as Element).color,
+      ),
+    );
+    expect(colours).toEqual([zoneRgb[zone], zoneRgb[zone]]);
+    await snapBoth(page, "test-mode");
+
+    const code = await text(page, "pairing-code");
+    await expect
+      .poll(() => relay.readingBodies.slice(before), { timeout: 5000 })
+      .toContain(JSON.stringify({ code, bpm, zone }));
+    const bodies = relay.readingBodies.slice(before);
+    for (const body of bodies) {
+      expect(body).toMatch(/^\{"code":"wolf07","bpm":\d+,"zone":[1-5]\}$/);
+    }
+    // the simulated values rise from 70 in steps of 1 to 3, one post each
+    const posted = bodies.map((b) => (JSON.parse(b) as { bpm: number }).bpm);
+    for (let i = 1; i < posted.length; i++) {
+      const step = (posted[i] ?? 0) - (posted[i - 1] ?? 0);
+      expect(step).toBeGreaterThanOrEqual(1);
+      expect(step).toBeLessThanOrEqual(3);
+    }
+
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Not Connected").waitFor();
+    await page.getByRole("button", { name: "Test", exact: true }).waitFor();
+    const after = relay.readingBodies.length;
+    await page.waitForTimeout(1500);
+    expect(relay.readingBodies.length).toBe(after);
+    expect(errors).toEqual([]);
+  });
+
+  test("a higher reading shows its zone's colour and range: zone 3 in green", async () => {
+    const { page } = await openHome();
+    // a silent monitor, so the only readings are the ones sent here
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Polar H10").click();
+    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    // record the heart's scale at every frame from here on
+    await page.evaluate(() => {
+      const scales: number[] = [];
+      (window as unknown as { heartScales: number[] }).heartScales = scales;
+      const heart = document.querySelector('[data-testid="heart"]') as HTMLElement;
+      const sample = () => {
+        scales.push(Number(/scale\(([\d.]+)\)/.exec(heart.style.transform)?.[1] ?? 1));
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.evaluate(() =>
+      window.vantorSimulator?.emitValue("demo-polar-h10", Uint8Array.of(0x06, 140)),
+    );
+    await page.getByTestId("bpm").getByText("140").waitFor();
+    // the heart pulsed up to 1.3 and is back at rest
+    await page.waitForFunction(() => {
+      const seen = (window as unknown as { heartScales: number[] }).heartScales;
+      return seen.some((v) => v > 1) && seen.at(-1) === 1;
+    });
+    const scales = await page.evaluate(
+      () => (window as unknown as { heartScales: number[] }).heartScales,
+    );
+    expect(Math.max(...scales)).toBeGreaterThan(1.25);
+    expect(Math.max(...scales)).toBeLessThanOrEqual(1.3);
+    expect(await zoneBadge(page)).toEqual(["Zone 3", "134-152"]);
+    const [digits, badge, range, heart] = await page.evaluate(() => {
+      const q = (s: string) => document.querySelector(s) as Element;
+      return [
+        getComputedStyle(q('[data-testid="bpm"]')).color,
+        getComputedStyle(q('[data-testid="zone-badge"]')).borderTopColor,
+        getComputedStyle(q(".home-zone-range")).color,
+        q('[data-testid="heart"] svg').getAttribute("fill"),
+      ];
+    });
+    expect(digits).toBe(zoneRgb[3]);
+    expect(badge).toBe(zoneRgb[3]);
+    expect(range).toBe("rgba(76, 175, 80, 0.8)");
+    expect(heart?.toUpperCase()).toBe("#4CAF50");
+    await snapBoth(page, "connected-zone3");
+  });
+
+  test("the pairing card copies the code", async () => {
+    const { page } = await openHome();
+    await page.getByTestId("pairing-card").click();
+    await page.getByTestId("message-bar").getByText("Pairing code copied!").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("wolf07");
+  });
+
+  test("the gear opens the settings page; the back button closes it and home shows a new code", async () => {
+    const { page, errors } = await openHome();
+    await page.locator("#open-settings").click();
+    const settingsCode = page.getByTestId("settings-pairing-code");
+    await settingsCode.waitFor();
+    expect(await settingsCode.textContent()).toBe("wolf07");
+    await pressBack(page);
+    await settingsCode.waitFor({ state: "detached" });
+    await page.getByText("Not Connected").waitFor();
+    // a code regenerated on the settings page shows on home once back
+    await page.locator("#open-settings").click();
+    await settingsCode.waitFor();
+    await page.getByRole("button", { name: "Regenerate Code" }).click();
+    await page.locator("ion-alert").getByRole("button", { name: "Regenerate" }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="settings-pairing-code"]')?.textContent !== "wolf07",
+    );
+    const fresh = (await settingsCode.textContent()) ?? "";
+    expect(fresh).toMatch(/^[a-z]+\d\d$/);
+    await pressBack(page);
+    await settingsCode.waitFor({ state: "detached" });
+    expect(await text(page, "pairing-code")).toBe(fresh);
+    // with nothing left to pop, the back button leaves home in place
+    await pressBack(page);
+    await page.getByText("Not Connected").waitFor();
+    expect(errors).toEqual([]);
+  });
+});

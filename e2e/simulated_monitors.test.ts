@@ -1,0 +1,219 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  launchBrowser,
+  type RecordingRelay,
+  type Served,
+  serveDist,
+  startRecordingRelay,
+  storageInitScript,
+} from "./harness";
+
+// Browser tests of the home screen against the simulated monitors (`?ble=simulated`).
+
+const screenshots = resolve(import.meta.dirname, "screenshots");
+
+let browser: Browser;
+let app: Served;
+let relay: RecordingRelay;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), relay?.close()]);
+});
+
+async function openHome(search = "?ble=simulated"): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(
+    storageInitScript({ user_age: 30, server_url: relay.url, pairing_code: "wolf07" }),
+  );
+  await page.goto(`${app.url}/${search}`);
+  await page.getByText("Not Connected").waitFor();
+  return { page, errors };
+}
+
+async function snapBoth(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(screenshots, `home-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Titles and subtitles of the monitor list's rows, in order. */
+async function listedMonitors(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("device-list")
+    .locator("ion-item")
+    .evaluateAll((items) =>
+      items.map((i) =>
+        [i.querySelector("h2")?.textContent, i.querySelector("p")?.textContent].join(" | "),
+      ),
+    );
+}
+
+const bpmText = (page: Page) => page.getByTestId("bpm").textContent();
+
+describe("simulated monitors", () => {
+  test("scan, list, tap, connecting, connected with the name, live readings posted, drop, list again", async () => {
+    const { page, errors } = await openHome();
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Scanning for devices...").waitFor();
+    await page.getByRole("button", { name: "Stop Scanning" }).waitFor();
+    // the demo's three monitors arrive one by one
+    await expect
+      .poll(() => listedMonitors(page), { timeout: 5000 })
+      .toEqual([
+        "Polar H10 | RSSI: -58 dBm",
+        "HRM-Pro | RSSI: -71 dBm",
+        "Unknown Device | RSSI: -84 dBm",
+      ]);
+    const list = await page.getByTestId("device-list").boundingBox();
+    expect(list?.height).toBeLessThanOrEqual(200);
+    await snapBoth(page, "scanning-list");
+
+    await page.getByText("HRM-Pro").click();
+    await page.getByText("Connecting...").first().waitFor();
+    expect(await page.getByTestId("device-list").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Connecting..." }).isDisabled()).toBe(true);
+
+    await page.getByTestId("connection-badge").getByText("HRM-Pro").waitFor();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    expect(await bpmText(page)).toBe("--");
+    const before = relay.readingBodies.length;
+    // HRM-Pro sends 16-bit values
+    const sent = [96, 128, 181];
+    for (const [i, bpm] of sent.entries()) {
+      await page.evaluate(
+        (v) => window.vantorSimulator?.emitValue("demo-hrm-pro", Uint8Array.of(0x07, v, 0)),
+        bpm,
+      );
+      await page.getByTestId("bpm").getByText(String(bpm)).waitFor();
+      // one at a time, so that every post finishes before the next reading
+      await expect.poll(() => relay.readingBodies.length).toBe(before + i + 1);
+    }
+    expect(relay.readingBodies.slice(before)).toEqual([
+      '{"code":"wolf07","bpm":96,"zone":1}',
+      '{"code":"wolf07","bpm":128,"zone":2}',
+      '{"code":"wolf07","bpm":181,"zone":5}',
+    ]);
+    expect(await page.getByTestId("pairing-code").textContent()).toBe("wolf07");
+    await snapBoth(page, "connected-live");
+
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-hrm-pro"));
+    await page.getByText("Not Connected").waitFor();
+    await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
+    expect(await listedMonitors(page)).toEqual([
+      "Polar H10 | RSSI: -58 dBm",
+      "HRM-Pro | RSSI: -71 dBm",
+      "Unknown Device | RSSI: -84 dBm",
+    ]);
+    await snapBoth(page, "list-after-scan");
+    expect(errors).toEqual([]);
+  });
+
+  test("a monitor that is slow to answer shows Connecting... until it does", async () => {
+    const { page } = await openHome();
+    await page.evaluate(() =>
+      window.vantorSimulator?.addMonitor({
+        id: "slow-strap",
+        name: "Slow Strap",
+        rssi: -67,
+        connect: "timeout",
+      }),
+    );
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("RSSI: -67 dBm").waitFor();
+    await page.getByText("Slow Strap").click();
+    await page.getByRole("button", { name: "Connecting..." }).waitFor();
+    await page.getByText("Connecting...").first().waitFor();
+    await snapBoth(page, "connecting");
+    expect(await page.getByRole("button", { name: "Connecting..." }).isDisabled()).toBe(true);
+  });
+
+  test("the monitor without a name is listed as Unknown Device and its badge shows the empty name", async () => {
+    const { page } = await openHome();
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Unknown Device").click();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    expect(await page.getByTestId("connection-badge").innerText()).toBe("");
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Not Connected").waitFor();
+    await page.getByRole("button", { name: "Test", exact: true }).waitFor();
+  });
+
+  test("Stop Scanning ends the scan and keeps the list found so far", async () => {
+    const { page } = await openHome();
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Polar H10").waitFor();
+    await page.getByRole("button", { name: "Stop Scanning" }).click();
+    await page.getByText("Not Connected").waitFor();
+    const rows = await listedMonitors(page);
+    expect(rows[0]).toBe("Polar H10 | RSSI: -58 dBm");
+  });
+
+  test("Bluetooth off: the message for 3 seconds and no scan", async () => {
+    const { page, errors } = await openHome();
+    await page.evaluate(() => window.vantorSimulator?.setAdapterState("off"));
+    // watch for any sign of a scan from here on
+    await page.evaluate(() => {
+      const w = window as unknown as { sawScan: boolean };
+      w.sawScan = false;
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes("Scanning for devices...")) w.sawScan = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    const message = page
+      .getByTestId("message-bar")
+      .getByText("Please turn on Bluetooth to scan for devices");
+    await message.waitFor();
+    const shownAt = Date.now();
+    await snapBoth(page, "bluetooth-off");
+    await message.waitFor({ state: "hidden", timeout: 6000 });
+    const shownMs = Date.now() - shownAt;
+    expect(shownMs).toBeGreaterThan(2000);
+    expect(shownMs).toBeLessThan(4000);
+    expect(await page.evaluate(() => (window as unknown as { sawScan: boolean }).sawScan)).toBe(
+      false,
+    );
+    await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Test", exact: true }).waitFor();
+    expect(await page.getByTestId("device-list").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("started with Bluetooth off (&bt=off), turned on later: the scan then runs", async () => {
+    const { page } = await openHome("?ble=simulated&bt=off");
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page
+      .getByTestId("message-bar")
+      .getByText("Please turn on Bluetooth to scan for devices")
+      .waitFor();
+    await page.evaluate(() => window.vantorSimulator?.setAdapterState("on"));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByRole("button", { name: "Stop Scanning" }).waitFor();
+  });
+});
