@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
@@ -145,80 +144,72 @@ function runStart(port: number): StartCommand {
   return { child, output: () => output, exited };
 }
 
-const screensReady = ["src/screens/setup_screen.tsx", "src/screens/home_screen.tsx"].every((f) =>
-  existsSync(resolve(root, f)),
-);
-
 describe("the start command", () => {
-  test.runIf(screensReady)(
-    "serves the app and the relay: test-mode readings reach the live page of the code shown",
-    async () => {
-      const port = await freePort();
-      const start = runStart(port);
-      const pid = start.child.pid;
-      if (pid === undefined) throw new Error("npm start did not start");
-      try {
-        await expect
-          .poll(start.output, { timeout: 150_000, interval: 250 })
-          .toContain("Press Ctrl-C to stop.");
-        const origin = `http://127.0.0.1:${port}`;
-        expect(start.output()).toContain(`${origin}/?ble=simulated`);
+  test("serves the app and the relay: test-mode readings reach the live page of the code shown", async () => {
+    const port = await freePort();
+    const start = runStart(port);
+    const pid = start.child.pid;
+    if (pid === undefined) throw new Error("npm start did not start");
+    try {
+      await expect
+        .poll(start.output, { timeout: 150_000, interval: 250 })
+        .toContain("Press Ctrl-C to stop.");
+      const origin = `http://127.0.0.1:${port}`;
+      expect(start.output()).toContain(`${origin}/?ble=simulated`);
 
-        const context = await browser.newContext();
-        const app = await context.newPage();
-        const posted: string[] = [];
-        app.on("request", (request: Request) => {
-          if (request.method() === "POST" && request.url() === `${origin}/api/hr`) {
-            posted.push(request.postData() ?? "");
-          }
-        });
-        await app.goto(`${origin}/`);
-        await app.getByLabel("Your Age").fill("30");
-        await app.getByRole("button", { name: "Continue" }).click();
-        await app.getByRole("button", { name: "Get Started" }).click();
-        await app.getByRole("button", { name: "Test", exact: true }).click();
-        const code = (await app.getByTestId("pairing-code").textContent())?.trim() ?? "";
-        expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
-
-        const live = await context.newPage();
-        await live.goto(`${origin}/live/${code}`);
-        expect(await liveText(live, "live-code")).toBe(code);
-        // Both pages follow the same readings: at some moment they show the same bpm and zone.
-        await expect
-          .poll(
-            async () => {
-              const appBpm = (await app.getByTestId("bpm").textContent())?.trim();
-              const liveBpm = await liveText(live, "live-bpm");
-              return appBpm !== undefined && appBpm !== "" && appBpm === liveBpm;
-            },
-            { timeout: 20_000, interval: 100 },
-          )
-          .toBe(true);
-        const shownZone = await liveText(live, "live-zone");
-        const zone = Number(shownZone.replace("Zone ", ""));
-        expect(zone).toBeGreaterThanOrEqual(1);
-        const colour = await live
-          .getByTestId("live-bpm")
-          .evaluate((el) => getComputedStyle(el).color);
-        expect(colour).toBe(zoneRgb[zone]);
-
-        expect(posted.length).toBeGreaterThan(0);
-        for (const body of posted) {
-          expect(JSON.parse(body)).toMatchObject({ code });
+      const context = await browser.newContext();
+      const app = await context.newPage();
+      const posted: string[] = [];
+      app.on("request", (request: Request) => {
+        if (request.method() === "POST" && request.url() === `${origin}/api/hr`) {
+          posted.push(request.postData() ?? "");
         }
-        const latest = (await (await fetch(`${origin}/api/hr/${code}`)).json()) as { code: string };
-        expect(latest.code).toBe(code);
-        await context.close();
-      } finally {
-        // Ctrl-C reaches the whole foreground group.
-        if (groupAlive(pid)) process.kill(-pid, "SIGINT");
+      });
+      await app.goto(`${origin}/`);
+      await app.getByLabel("Your Age").fill("30");
+      await app.getByRole("button", { name: "Continue" }).click();
+      await app.getByRole("button", { name: "Get Started" }).click();
+      await app.getByRole("button", { name: "Test", exact: true }).click();
+      const code = (await app.getByTestId("pairing-code").textContent())?.trim() ?? "";
+      expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
+
+      const live = await context.newPage();
+      await live.goto(`${origin}/live/${code}`);
+      expect(await liveText(live, "live-code")).toBe(code);
+      // Both pages follow the same readings: at some moment they show the same bpm and zone.
+      await expect
+        .poll(
+          async () => {
+            const appBpm = (await app.getByTestId("bpm").textContent())?.trim();
+            const liveBpm = await liveText(live, "live-bpm");
+            return appBpm !== undefined && /^[0-9]+$/.test(appBpm) && appBpm === liveBpm;
+          },
+          { timeout: 20_000, interval: 100 },
+        )
+        .toBe(true);
+      const shownZone = await liveText(live, "live-zone");
+      const zone = Number(shownZone.replace("Zone ", ""));
+      expect(zone).toBeGreaterThanOrEqual(1);
+      const colour = await live
+        .getByTestId("live-bpm")
+        .evaluate((el) => getComputedStyle(el).color);
+      expect(colour).toBe(zoneRgb[zone]);
+
+      expect(posted.length).toBeGreaterThan(0);
+      for (const body of posted) {
+        expect(JSON.parse(body)).toMatchObject({ code });
       }
-      await start.exited;
-      await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
-      expect(await portIsFree(port)).toBe(true);
-    },
-    200_000,
-  );
+      const latest = (await (await fetch(`${origin}/api/hr/${code}`)).json()) as { code: string };
+      expect(latest.code).toBe(code);
+      await context.close();
+    } finally {
+      // Ctrl-C reaches the whole foreground group.
+      if (groupAlive(pid)) process.kill(-pid, "SIGINT");
+    }
+    await start.exited;
+    await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
+    expect(await portIsFree(port)).toBe(true);
+  }, 200_000);
 
   test("Ctrl-C during the build stops it; a port in use is refused with a clear message", async () => {
     const holder = createServer();
