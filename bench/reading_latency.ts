@@ -1,0 +1,55 @@
+import type { Browser } from "playwright-core";
+import { connectPolar, openHome, polarId } from "./app_session";
+import { startCountingRelay } from "./counting_relay";
+import { emitReadings, installBpmProbe } from "./page_probes";
+import { fmtMs, quantile } from "./stats";
+import type { Row } from "./table";
+
+const frameMs = 1000 / 60;
+
+/** Emission by the simulated monitor to the bpm text change, at normal speed and at 4x CPU throttling. */
+export async function measureReadingLatency(
+  browser: Browser,
+  appUrl: string,
+  readings: number,
+): Promise<Row[]> {
+  const relay = await startCountingRelay(0);
+  const session = await openHome(browser, appUrl, relay.url);
+  try {
+    const { page, cdp } = session;
+    await connectPolar(page);
+    await page.evaluate(installBpmProbe);
+    const plan = { deviceId: polarId, count: readings, maxGapMs: 60, awaitFrame: true };
+    // A few unmeasured readings first, so the first measured one isn't the first drawn.
+    await page.evaluate(emitReadings, { ...plan, count: 10, start: 200 });
+    const rows: Row[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const latencies = await page.evaluate(emitReadings, { ...plan, start: 60 });
+      const p50 = quantile(latencies, 0.5);
+      const p95 = quantile(latencies, 0.95);
+      const label = rate === 1 ? "normal CPU" : "CPU 4x throttled";
+      rows.push(
+        {
+          figure: "Reading to screen",
+          measure: `p50, ${label} (${readings} readings)`,
+          value: fmtMs(p50),
+          target: "",
+          meets: undefined,
+        },
+        {
+          figure: "Reading to screen",
+          measure: `p95, ${label}`,
+          value: fmtMs(p95),
+          target: rate === 4 ? `<= ${fmtMs(frameMs)}` : "",
+          meets: rate === 4 ? p95 <= frameMs : undefined,
+        },
+      );
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return rows;
+  } finally {
+    await session.close();
+    await relay.close();
+  }
+}

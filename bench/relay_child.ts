@@ -1,0 +1,12 @@
+// The relay as it runs for real, alone in its process so the load tool doesn't share its
+// event loop. Prints its port.
+import type { AddressInfo } from "node:net";
+import { createRelay } from "../relay/server";
+
+const { app } = await createRelay();
+await app.listen({ host: "127.0.0.1", port: 0 });
+const { port } = app.server.address() as AddressInfo;
+process.stdout.write(`${JSON.stringify({ port })}\n`);
+process.on("SIGTERM", () => {
+  app.close().then(() => process.exit(0));
+});

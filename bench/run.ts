@@ -1,0 +1,118 @@
+// `npm run bench [-- --quick]`: builds the app and a blank page of the same stack, measures
+// them in headless Chromium and the relay under load, and prints one table. Exits non-zero
+// only when a figure could not be measured; missed targets are reported, not failed.
+import { availableParallelism } from "node:os";
+import type { Browser } from "playwright-core";
+import { launchBrowser, type Served, serveDist } from "../e2e/harness";
+import { appDir, blankDir, buildApp, buildBlank } from "./build";
+import { measureEndurance } from "./endurance";
+import { measureFirstScreens } from "./first_screen";
+import { measureReadingLatency } from "./reading_latency";
+import { measureRelayThroughput } from "./relay_throughput";
+import { measureSlowRelay } from "./slow_relay";
+import { type Failure, type Row, renderTable } from "./table";
+
+const quick = process.argv.includes("--quick");
+const counts = quick
+  ? {
+      startRounds: 3,
+      readings: 40,
+      endurance: 500,
+      testSeconds: 8,
+      relayRounds: 1,
+      relaySeconds: 2,
+    }
+  : {
+      startRounds: 15,
+      readings: 300,
+      endurance: 10_000,
+      testSeconds: 60,
+      relayRounds: 3,
+      relaySeconds: 10,
+    };
+
+const rows: Row[] = [];
+const failures: Failure[] = [];
+const notes: string[] = [];
+
+async function step(figure: string, work: () => Promise<Row[]>): Promise<void> {
+  const started = Date.now();
+  process.stderr.write(`bench: ${figure}...\n`);
+  try {
+    rows.push(...(await work()));
+  } catch (e) {
+    failures.push({ figure, error: e instanceof Error ? e.message : String(e) });
+  }
+  process.stderr.write(
+    `bench: ${figure} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
+}
+
+async function main(): Promise<void> {
+  const served: Served[] = [];
+  let browser: Browser | undefined;
+  let appReady = false;
+  try {
+    await step("Build", async () => {
+      await buildBlank();
+      await buildApp();
+      appReady = true;
+      return [];
+    });
+    const blank = await serveDist(blankDir);
+    served.push(blank);
+    browser = await launchBrowser();
+    const b = browser;
+    if (appReady) {
+      const app = await serveDist(appDir);
+      served.push(app);
+      await step("Start-up and size", () =>
+        measureFirstScreens(
+          b,
+          [
+            { name: "blank page", url: blank.url, marker: "Blank page" },
+            {
+              name: "home (returning user)",
+              url: app.url,
+              marker: "Not Connected",
+              storage: { user_age: 30, pairing_code: "wolf07" },
+            },
+            { name: "setup (new user)", url: app.url, marker: "Welcome to" },
+          ],
+          counts.startRounds,
+          appDir,
+        ),
+      );
+      await step("Reading to screen", () => measureReadingLatency(b, app.url, counts.readings));
+      await step("Endurance", async () => {
+        const { rows: r, leftTimers } = await measureEndurance(b, app.url, counts.endurance);
+        for (const t of leftTimers) notes.push(`timer left after Disconnect: ${t}`);
+        return r;
+      });
+      await step("Slow relay", () => measureSlowRelay(b, app.url, counts.testSeconds));
+    }
+    await step("Relay throughput", () =>
+      measureRelayThroughput({
+        rounds: counts.relayRounds,
+        seconds: counts.relaySeconds,
+        connections: 32,
+      }),
+    );
+  } finally {
+    await browser?.close();
+    for (const s of served) await s.close();
+  }
+}
+
+await main();
+const mode = quick ? "quick mode (small counts)" : "full run";
+console.log(
+  `\nVantor bench, ${mode}, ${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores\n`,
+);
+console.log(renderTable(rows));
+for (const n of notes) console.log(`\n${n}`);
+if (failures.length > 0) {
+  console.log("\nNot measured:");
+  for (const f of failures) console.log(`- ${f.figure}: ${f.error}`);
+  process.exitCode = 1;
+}
