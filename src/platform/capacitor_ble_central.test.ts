@@ -286,6 +286,28 @@ describe("scanning on Android", () => {
     },
   );
 
+  test("a stop while the platform is still starting the scan means no scan", async () => {
+    let started: (() => void) | undefined;
+    client.requestLEScan = async () => {
+      client.calls.push("requestLEScan");
+      await new Promise<void>((resolve) => {
+        started = resolve;
+      });
+    };
+    const central = new CapacitorBleCentral(client, "android");
+    const scanning = record(central.isScanningStream);
+    const starting = central.startScan(request);
+    await settle();
+    await central.stopScan();
+    started?.();
+    await starting;
+    await settle();
+    expect(scanning).toEqual([false]);
+    expect(client.calls.slice(-2)).toEqual(["requestLEScan", "stopLEScan"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(scanning).toEqual([false]);
+  });
+
   test("the adapter turning off ends the scan", async () => {
     const central = new CapacitorBleCentral(client, "android");
     record(central.adapterStateStream);

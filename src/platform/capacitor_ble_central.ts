@@ -71,6 +71,7 @@ export class CapacitorBleCentral implements BleCentral {
   private scanGeneration = 0;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private onScanStopped: (() => void) | undefined;
+  private stopRequests = 0;
 
   constructor(client: BleClientPort = BleClient, platform: string = Capacitor.getPlatform()) {
     this.client = client;
@@ -155,7 +156,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(request: ScanRequest): Promise<void> {
     await this.stopScan();
+    // A stopScan while the start still waits on the platform wins: no scan then.
+    const stops = this.stopRequests;
+    const stoppedMeanwhile = () => this.stopRequests !== stops;
     await this.ensureInitialized();
+    if (stoppedMeanwhile()) return;
     const generation = ++this.scanGeneration;
     if (this.isWeb) return this.chooserScan(request, generation);
 
@@ -166,6 +171,7 @@ export class CapacitorBleCentral implements BleCentral {
     ) {
       throw new Error("Location services are off");
     }
+    if (stoppedMeanwhile()) return;
     const found: ScanResult[] = [];
     let running = false;
     await this.client.requestLEScan(
@@ -183,7 +189,10 @@ export class CapacitorBleCentral implements BleCentral {
         if (running) this.results.set([...found]);
       },
     );
-    if (generation !== this.scanGeneration) return;
+    if (stoppedMeanwhile()) {
+      await this.client.stopLEScan();
+      return;
+    }
     running = true;
     this.results.set([]);
     // Reports that came before the platform said the scan runs.
@@ -247,6 +256,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
+    this.stopRequests++;
     if (!this.scanning.value) return;
     this.endScan();
     // A browser's chooser cannot be closed from the page.
