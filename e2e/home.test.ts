@@ -250,6 +250,13 @@ describe("home screen", () => {
     await pressBack(page);
     await settingsCode.waitFor({ state: "detached" });
     await page.getByText("Not Connected").waitFor();
+    // the page's own back control closes it too
+    await page.locator("#open-settings").click();
+    await settingsCode.waitFor();
+    await page.waitForTimeout(400); // the push animation
+    await snapBoth(page, "settings-on-top");
+    await page.locator("ion-back-button").click();
+    await settingsCode.waitFor({ state: "detached" });
     // a code regenerated on the settings page shows on home once back
     await page.locator("#open-settings").click();
     await settingsCode.waitFor();

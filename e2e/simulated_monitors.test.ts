@@ -133,6 +133,42 @@ describe("simulated monitors", () => {
     expect(errors).toEqual([]);
   });
 
+  test("back from the background after the monitor dropped the link: one reconnection", async () => {
+    const { page, errors } = await openHome();
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Polar H10").click();
+    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        Object.defineProperty(document, "hidden", {
+          configurable: true,
+          get: () => s === "hidden",
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-polar-h10"));
+    await page.getByText("Not Connected").waitFor();
+    await setVisibility("visible");
+    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    expect(await page.evaluate(() => window.vantorSimulator?.isConnected("demo-polar-h10"))).toBe(
+      true,
+    );
+    expect(lines.filter((l) => l.startsWith("Attempting to reconnect to "))).toEqual([
+      "Attempting to reconnect to Polar H10",
+    ]);
+    // hidden and shown again while still connected: no second attempt
+    await setVisibility("hidden");
+    await setVisibility("visible");
+    await page.waitForTimeout(500);
+    expect(lines.filter((l) => l.startsWith("Attempting to reconnect to ")).length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   test("a monitor that is slow to answer shows Connecting... until it does", async () => {
     const { page } = await openHome();
     await page.evaluate(() =>

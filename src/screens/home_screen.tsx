@@ -140,9 +140,9 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
   const navRef = useRef<HTMLIonNavElement>(null);
 
   const openSettings = useCallback(() => {
-    void navRef.current?.push(() => (
-      <SettingsScreen apiService={apiService} zoneService={zoneService} />
-    ));
+    navRef.current
+      ?.push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />)
+      .catch(() => undefined);
   }, [apiService, zoneService]);
 
   // The nav renders its root once; everything it shows comes from the state object.
@@ -183,7 +183,7 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
     };
   }, [state]);
 
-  return <IonNav ref={navRef} root={root} animated={true} />;
+  return <IonNav ref={navRef} className="home-nav" root={root} />;
 }
 
 interface HomePageProps extends HomeScreenProps {
