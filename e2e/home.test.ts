@@ -250,9 +250,10 @@ describe("home screen", () => {
     await pressBack(page);
     await settingsCode.waitFor({ state: "detached" });
     await page.getByText("Not Connected").waitFor();
-    // the page's own back control closes it too
-    await page.locator("#open-settings").click();
+    // a double tap on the gear opens one page; the page's own back control closes it
+    await page.locator("#open-settings").dblclick();
     await settingsCode.waitFor();
+    expect(await page.evaluate(() => document.querySelector("ion-nav")?.getLength())).toBe(2);
     await page.waitForTimeout(400); // the push animation
     await snapBoth(page, "settings-on-top");
     await page.locator("ion-back-button").click();

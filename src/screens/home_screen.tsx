@@ -138,11 +138,18 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
   }, [state]);
 
   const navRef = useRef<HTMLIonNavElement>(null);
+  // Set from the push until home shows again, so a double tap opens one page, not two.
+  const settingsOpen = useRef(false);
 
   const openSettings = useCallback(() => {
-    navRef.current
-      ?.push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />)
-      .catch(() => undefined);
+    const nav = navRef.current;
+    if (!nav || settingsOpen.current) return;
+    settingsOpen.current = true;
+    nav
+      .push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />)
+      .catch(() => {
+        settingsOpen.current = false;
+      });
   }, [apiService, zoneService]);
 
   // The nav renders its root once; everything it shows comes from the state object.
@@ -165,7 +172,9 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
     let disposed = false;
     const onNavChanged = () => {
       void nav.getLength().then((length) => {
-        if (!disposed) state.setCovered(length > 1);
+        if (disposed) return;
+        if (length <= 1) settingsOpen.current = false;
+        state.setCovered(length > 1);
       });
     };
     const onBackButton = (event: Event) => {
