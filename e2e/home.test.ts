@@ -107,6 +107,7 @@ async function zoneBadge(page: Page): Promise<[string, string | undefined]> {
 
 describe("home screen", () => {
   test("not connected: the card, the hint, Scan and Test, nothing posted", async () => {
+    const posted = relay.readingBodies.length;
     const { page, errors } = await openHome();
     await expect(page.title()).resolves.toBe("VANTOR");
     await page.getByText("Tap Scan to find your heart rate monitor").waitFor();
@@ -122,6 +123,7 @@ describe("home screen", () => {
     expect(scan.height).toBeGreaterThanOrEqual(52);
     expect(test.x - (scan.x + scan.width)).toBeCloseTo(12, 0);
     await snapBoth(page, "not-connected");
+    expect(relay.readingBodies.length).toBe(posted);
     expect(errors).toEqual([]);
   });
 
