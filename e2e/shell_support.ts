@@ -45,17 +45,24 @@ export async function openApp(
   return { context, page, errors, consoleLines };
 }
 
+/** Waits until transitions, ripples and entrances have ended; spinners run forever and don't count. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadow roots too.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots
+      .flatMap((r) => r.getAnimations())
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+      );
+  });
+}
+
 /** Full-page picture into e2e/screenshots (git-ignored), named after screen, state and scheme. */
 export async function snap(page: Page, name: string, scheme: Scheme): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  // Let transitions, ripples and the bar's entrance end; spinners run forever and are fine.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await animationsDone(page);
   await page.screenshot({ path: resolve(screenshotDir, `${name}-${scheme}.png`) });
 }
 
