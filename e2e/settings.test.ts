@@ -17,6 +17,7 @@ import {
   openApp,
   type Scheme,
   snap,
+  snapBoth,
   storedValues,
 } from "./shell_support";
 
@@ -295,7 +296,7 @@ test("the URL field's save rules: one trailing slash dropped, empty kept empty w
   await openSettings(page);
   expect(await urlInput(page).inputValue()).toBe("");
   expect(await urlInput(page).getAttribute("placeholder")).toBe(defaultServerUrl);
-  await snap(page, "settings-url-empty", "light");
+  await snapBoth(page, "settings-url-empty");
   await context.close();
 });
 
@@ -315,10 +316,7 @@ test("busy while a slow test runs; leaving the page keeps the URL and shows no m
     await settings(page).getByText("Test Connection").click();
     await settings(page).locator(".settings-busy ion-spinner").waitFor();
     expect(await settings(page).getByText("Test Connection").count()).toBe(0);
-    await snap(page, "settings-busy", "light");
-    await page.emulateMedia({ colorScheme: "dark" });
-    await snap(page, "settings-busy", "dark");
-    await page.emulateMedia({ colorScheme: "light" });
+    await snapBoth(page, "settings-busy");
 
     await back(page);
     expect((await storedValues(page)).server_url).toBe(slow.url);
@@ -349,7 +347,7 @@ test("a store that refuses the URL: busy ends, the field stays, a red message sa
   expect(await expectMessage(page, "Could not save the server URL. Please try again.")).toBe(
     "danger",
   );
-  await snap(page, "settings-url-not-saved", "light");
+  await snapBoth(page, "settings-url-not-saved");
   expect(await urlInput(page).inputValue()).toBe("http://127.0.0.1:1/typed");
   expect(await settings(page).getByText("Test Connection").isVisible()).toBe(true);
   expect(errors).toEqual([]);

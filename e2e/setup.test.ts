@@ -13,6 +13,7 @@ import {
   openApp,
   type Scheme,
   snap,
+  snapBoth,
   storedValues,
 } from "./shell_support";
 
@@ -145,7 +146,7 @@ test("a store that refuses the age keeps the age page and the field, and says so
   await typeAge(page, "30");
   await pressContinue(page);
   expect(await expectMessage(page, "Could not save your age. Please try again.")).toBe("danger");
-  await snap(page, "setup-age-not-saved", "light");
+  await snapBoth(page, "setup-age-not-saved");
   expect(await page.getByText("Welcome to").isVisible()).toBe(true);
   expect(await ageInput(page).inputValue()).toBe("30");
   expect(await page.getByTestId("setup-continue").isEnabled()).toBe(true);

@@ -96,3 +96,12 @@ export async function expectMessage(page: Page, text: string): Promise<string | 
   }, text);
   return bar.getAttribute("data-tone");
 }
+
+/** The same state in both themes: light first, then dark, then back to light. */
+export async function snapBoth(page: Page, name: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: "light" });
+  await snap(page, name, "light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await snap(page, name, "dark");
+  await page.emulateMedia({ colorScheme: "light" });
+}

@@ -225,7 +225,8 @@ function buildServerCard(state: SettingsScreenState) {
       <IonInput
         className="settings-url"
         label="Server URL"
-        labelPlacement="floating"
+        // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
+        labelPlacement="stacked"
         fill="outline"
         type="url"
         inputmode="url"
