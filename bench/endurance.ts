@@ -44,6 +44,8 @@ export async function measureEndurance(
     const plan = { deviceId: polarId, maxGapMs: 0, awaitFrame: true };
     await page.evaluate(emitReadings, { ...plan, count: 100, start: 40 });
     const early = await snapshot(cdp);
+    // Shows the timer probe at work: the link and the posts keep some timers pending.
+    const pendingWhileConnected = (await page.evaluate(timersSince, before)).length;
     // In slices, so no single evaluate runs for minutes.
     let sent = 100;
     while (sent < total) {
@@ -76,6 +78,13 @@ export async function measureEndurance(
         figure,
         measure: `JS event listeners: ${total} readings vs 100`,
         value: `${late.listeners} vs ${early.listeners}`,
+        target: "",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "timers pending while connected (not pending before Scan)",
+        value: String(pendingWhileConnected),
         target: "",
         meets: undefined,
       },

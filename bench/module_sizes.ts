@@ -77,12 +77,35 @@ export interface ModuleSize {
   bytes: number;
 }
 
+/** Name of the file, written next to the build, mapping each bundled module to its importers. */
+export const importersFile = "bench-importers.json";
+
+/** Short module name → short names of the bundled modules importing it. */
+function readImporters(outDir: string): Map<string, string[]> {
+  const path = join(outDir, importersFile);
+  const out = new Map<string, string[]>();
+  if (!existsSync(path)) return out;
+  const raw = JSON.parse(readFileSync(path, "utf8")) as Record<string, string[]>;
+  for (const [id, importers] of Object.entries(raw)) {
+    out.set(shortModuleName(id), importers.map(shortModuleName));
+  }
+  return out;
+}
+
+/** "…/p-BGu4rI5P.js" says nothing; name the components that share it. */
+function describe(name: string, importers: Map<string, string[]>): string {
+  if (!/\/p-[\w-]+\.js$/.test(name)) return name;
+  const users = (importers.get(name) ?? []).map((i) => i.split("/").pop() ?? i);
+  return users.length ? `${name} (shared by ${users.join(", ")})` : name;
+}
+
 /** The largest original modules inside the given built files (paths relative to outDir). */
 export function largestModules(
   outDir: string,
   files: readonly string[],
   count: number,
 ): ModuleSize[] {
+  const importers = readImporters(outDir);
   const totals = new Map<string, number>();
   for (const file of files) {
     const path = join(outDir, file);
@@ -94,7 +117,7 @@ export function largestModules(
     }
   }
   return [...totals]
-    .map(([name, bytes]) => ({ name, bytes }))
+    .map(([name, bytes]) => ({ name: describe(name, importers), bytes }))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, count);
 }

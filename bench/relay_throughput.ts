@@ -50,7 +50,8 @@ async function load(url: string, seconds: number, connections: number) {
     connections,
     pipelining: 1,
     duration: seconds,
-    workers: 2,
+    // One client thread: on this machine it drives either server to a full core, while
+    // worker threads only added overhead.
   });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) {

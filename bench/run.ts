@@ -15,6 +15,7 @@ import { type Failure, type Row, renderTable } from "./table";
 const quick = process.argv.includes("--quick");
 const counts = quick
   ? {
+      stepLimitMs: 180_000,
       startRounds: 3,
       readings: 40,
       endurance: 500,
@@ -23,6 +24,7 @@ const counts = quick
       relaySeconds: 2,
     }
   : {
+      stepLimitMs: 900_000,
       startRounds: 15,
       readings: 300,
       endurance: 10_000,
@@ -35,11 +37,20 @@ const rows: Row[] = [];
 const failures: Failure[] = [];
 const notes: string[] = [];
 
+/** Rejects when `work` takes longer than `ms`, so one stuck figure can't hang the run. */
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 async function step(figure: string, work: () => Promise<Row[]>): Promise<void> {
   const started = Date.now();
   process.stderr.write(`bench: ${figure}...\n`);
   try {
-    rows.push(...(await work()));
+    rows.push(...(await withTimeout(work(), counts.stepLimitMs, figure)));
   } catch (e) {
     failures.push({ figure, error: e instanceof Error ? e.message : String(e) });
   }
@@ -99,8 +110,10 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    await browser?.close();
-    for (const s of served) await s.close();
+    const closing = Promise.all([browser?.close(), ...served.map((s) => s.close())]);
+    await withTimeout(closing, 20_000, "closing the browser and servers").catch((e: Error) => {
+      failures.push({ figure: "Clean-up", error: e.message });
+    });
   }
 }
 
@@ -116,3 +129,5 @@ if (failures.length > 0) {
   for (const f of failures) console.log(`- ${f.figure}: ${f.error}`);
   process.exitCode = 1;
 }
+// A figure cut off by its time limit may leave work behind; it must not keep the run alive.
+process.exit();
