@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -8,19 +6,10 @@ import {
   type Served,
   serveDist,
   startRecordingRelay,
-  storageInitScript,
 } from "./harness";
+import { openApp, snapBoth, zoneRgb } from "./shell_support";
 
 // Browser tests of the home screen in the test mode, the pairing card and the settings page on top.
-
-const screenshots = resolve(import.meta.dirname, "screenshots");
-const zoneRgb: Record<number, string> = {
-  1: "rgb(158, 158, 158)",
-  2: "rgb(33, 150, 243)",
-  3: "rgb(76, 175, 80)",
-  4: "rgb(255, 152, 0)",
-  5: "rgb(244, 67, 54)",
-};
 
 let browser: Browser;
 let app: Served;
@@ -42,32 +31,17 @@ afterAll(async () => {
 });
 
 async function openHome(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    colorScheme: "light",
+  const opened = await openApp(browser, app.url, {
+    storage: { user_age: 30, server_url: relay.url, pairing_code: "wolf07" },
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript(
-    storageInitScript({ user_age: 30, server_url: relay.url, pairing_code: "wolf07" }),
-  );
-  await page.goto(`${app.url}/?ble=simulated`);
-  await page.getByText("Not Connected").waitFor();
-  return { page, errors };
+  context = opened.context;
+  await opened.page.getByText("Not Connected").waitFor();
+  return { page: opened.page, errors: opened.errors };
 }
 
-/** One picture per scheme; the theme change is animated, so each waits for it to settle. */
-async function snapBoth(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(screenshots, `home-${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
+/** One picture per scheme, named after the home state. */
+function snapHome(page: Page, name: string): Promise<void> {
+  return snapBoth(page, `home-${name}`);
 }
 
 /** Raises the event Ionic raises for the Android back button, and runs its top handler. */
@@ -122,7 +96,7 @@ describe("home screen", () => {
     expect(test.x + test.width - scan.x).toBeLessThanOrEqual(320.5);
     expect(scan.height).toBeGreaterThanOrEqual(52);
     expect(test.x - (scan.x + scan.width)).toBeCloseTo(12, 0);
-    await snapBoth(page, "not-connected");
+    await snapHome(page, "not-connected");
     expect(relay.readingBodies.length).toBe(posted);
     expect(errors).toEqual([]);
   });
@@ -160,7 +134,7 @@ describe("home screen", () => {
       ),
     );
     expect(colours).toEqual([zoneRgb[zone], zoneRgb[zone]]);
-    await snapBoth(page, "test-mode");
+    await snapHome(page, "test-mode");
 
     const code = await text(page, "pairing-code");
     await expect
@@ -233,7 +207,7 @@ describe("home screen", () => {
     expect(badge).toBe(zoneRgb[3]);
     expect(range).toBe("rgba(76, 175, 80, 0.8)");
     expect(heart?.toUpperCase()).toBe("#4CAF50");
-    await snapBoth(page, "connected-zone3");
+    await snapHome(page, "connected-zone3");
   });
 
   test("the pairing card copies the code", async () => {
@@ -257,7 +231,7 @@ describe("home screen", () => {
     await settingsCode.waitFor();
     expect(await page.evaluate(() => document.querySelector("ion-nav")?.getLength())).toBe(2);
     await page.waitForTimeout(400); // the push animation
-    await snapBoth(page, "settings-on-top");
+    await snapHome(page, "settings-on-top");
     await page.locator("ion-back-button").click();
     await settingsCode.waitFor({ state: "detached" });
     // a code regenerated on the settings page shows on home once back

@@ -5,16 +5,9 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
 import { launchBrowser } from "./harness";
+import { zoneRgb } from "./shell_support";
 
 const root = resolve(import.meta.dirname, "..");
-
-const zoneRgb: Record<number, string> = {
-  1: "rgb(158, 158, 158)",
-  2: "rgb(33, 150, 243)",
-  3: "rgb(76, 175, 80)",
-  4: "rgb(255, 152, 0)",
-  5: "rgb(244, 67, 54)",
-};
 
 let browser: Browser;
 

@@ -7,6 +7,15 @@ export const screenshotDir = resolve(import.meta.dirname, "screenshots");
 
 export type Scheme = "light" | "dark";
 
+/** The zone colours as computed styles report them. */
+export const zoneRgb: Record<number, string> = {
+  1: "rgb(158, 158, 158)",
+  2: "rgb(33, 150, 243)",
+  3: "rgb(76, 175, 80)",
+  4: "rgb(255, 152, 0)",
+  5: "rgb(244, 67, 54)",
+};
+
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;

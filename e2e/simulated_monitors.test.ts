@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -8,12 +6,10 @@ import {
   type Served,
   serveDist,
   startRecordingRelay,
-  storageInitScript,
 } from "./harness";
+import { openApp, snapBoth } from "./shell_support";
 
 // Browser tests of the home screen against the simulated monitors (`?ble=simulated`).
-
-const screenshots = resolve(import.meta.dirname, "screenshots");
 
 let browser: Browser;
 let app: Served;
@@ -35,29 +31,18 @@ afterAll(async () => {
 });
 
 async function openHome(search = "?ble=simulated"): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
+  const opened = await openApp(browser, app.url, {
+    storage: { user_age: 30, server_url: relay.url, pairing_code: "wolf07" },
+    search,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript(
-    storageInitScript({ user_age: 30, server_url: relay.url, pairing_code: "wolf07" }),
-  );
-  await page.goto(`${app.url}/${search}`);
-  await page.getByText("Not Connected").waitFor();
-  return { page, errors };
+  context = opened.context;
+  await opened.page.getByText("Not Connected").waitFor();
+  return { page: opened.page, errors: opened.errors };
 }
 
-async function snapBoth(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(screenshots, `home-${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
+/** One picture per scheme, named after the home state. */
+function snapHome(page: Page, name: string): Promise<void> {
+  return snapBoth(page, `home-${name}`);
 }
 
 /** Titles and subtitles of the monitor list's rows, in order. */
@@ -91,7 +76,7 @@ describe("simulated monitors", () => {
       ]);
     const list = await page.getByTestId("device-list").boundingBox();
     expect(list?.height).toBeLessThanOrEqual(200);
-    await snapBoth(page, "scanning-list");
+    await snapHome(page, "scanning-list");
 
     await page.getByText("HRM-Pro").click();
     await page.getByText("Connecting...").first().waitFor();
@@ -119,7 +104,7 @@ describe("simulated monitors", () => {
       '{"code":"wolf07","bpm":181,"zone":5}',
     ]);
     expect(await page.getByTestId("pairing-code").textContent()).toBe("wolf07");
-    await snapBoth(page, "connected-live");
+    await snapHome(page, "connected-live");
 
     await page.evaluate(() => window.vantorSimulator?.dropLink("demo-hrm-pro"));
     await page.getByText("Not Connected").waitFor();
@@ -129,7 +114,7 @@ describe("simulated monitors", () => {
       "HRM-Pro | RSSI: -71 dBm",
       "Unknown Device | RSSI: -84 dBm",
     ]);
-    await snapBoth(page, "list-after-scan");
+    await snapHome(page, "list-after-scan");
     expect(errors).toEqual([]);
   });
 
@@ -184,7 +169,7 @@ describe("simulated monitors", () => {
     await page.getByText("Slow Strap").click();
     await page.getByRole("button", { name: "Connecting..." }).waitFor();
     await page.getByText("Connecting...").first().waitFor();
-    await snapBoth(page, "connecting");
+    await snapHome(page, "connecting");
     expect(await page.getByRole("button", { name: "Connecting..." }).isDisabled()).toBe(true);
   });
 
@@ -227,7 +212,7 @@ describe("simulated monitors", () => {
       .getByText("Please turn on Bluetooth to scan for devices");
     await message.waitFor();
     const shownAt = Date.now();
-    await snapBoth(page, "bluetooth-off");
+    await snapHome(page, "bluetooth-off");
     await message.waitFor({ state: "hidden", timeout: 6000 });
     const shownMs = Date.now() - shownAt;
     expect(shownMs).toBeGreaterThan(2000);
