@@ -40,15 +40,21 @@ export async function openHome(
   return { page, cdp, close: () => context.close() };
 }
 
-/** Scan, tap "Polar H10", wait for the link; the monitor sends only the values we emit. */
-export async function connectPolar(page: Page): Promise<void> {
+/** Press Scan and wait for "Polar H10" in the list; the monitors send only the values we emit. */
+export async function scanForPolar(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sim = (window as unknown as ProbeGlobals).vantorSimulator;
     if (!sim) throw new Error("window.vantorSimulator is missing: was ?ble=simulated honoured?");
     sim.setAutoValues(false);
   });
   await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByText("Polar H10").click({ timeout: 10_000 });
+  await page.getByText("Polar H10").waitFor({ timeout: 10_000 });
+}
+
+/** Scan, tap "Polar H10", wait for the link. */
+export async function connectPolar(page: Page): Promise<void> {
+  await scanForPolar(page);
+  await page.getByText("Polar H10").click();
   await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
 }
 

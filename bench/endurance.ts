@@ -1,5 +1,5 @@
 import type { Browser, CDPSession } from "playwright-core";
-import { connectPolar, disconnect, openHome, polarId } from "./app_session";
+import { disconnect, openHome, polarId, scanForPolar } from "./app_session";
 import { startCountingRelay } from "./counting_relay";
 import {
   emitReadings,
@@ -39,13 +39,15 @@ export async function measureEndurance(
     const { page, cdp } = session;
     await cdp.send("HeapProfiler.enable");
     const before = await page.evaluate(pendingTimerIds);
-    await connectPolar(page);
+    await scanForPolar(page);
+    // The scan's own time limits: shows the probe sees the app's timers.
+    const pendingWhileScanning = (await page.evaluate(timersSince, before)).length;
+    await page.getByText("Polar H10").click();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
     await page.evaluate(installBpmProbe);
     const plan = { deviceId: polarId, maxGapMs: 0, awaitFrame: true };
     await page.evaluate(emitReadings, { ...plan, count: 100, start: 40 });
     const early = await snapshot(cdp);
-    // Shows the timer probe at work: the link and the posts keep some timers pending.
-    const pendingWhileConnected = (await page.evaluate(timersSince, before)).length;
     // In slices, so no single evaluate runs for minutes.
     let sent = 100;
     while (sent < total) {
@@ -83,8 +85,8 @@ export async function measureEndurance(
       },
       {
         figure,
-        measure: "timers pending while connected (not pending before Scan)",
-        value: String(pendingWhileConnected),
+        measure: "timers pending while scanning (the probe at work)",
+        value: String(pendingWhileScanning),
         target: "",
         meets: undefined,
       },
