@@ -92,11 +92,16 @@ function readImporters(outDir: string): Map<string, string[]> {
   return out;
 }
 
-/** "…/p-BGu4rI5P.js" says nothing; name the components that share it. */
+/** "…/p-BGu4rI5P.js" says nothing; name the components that share it (a few at most). */
 function describe(name: string, importers: Map<string, string[]>): string {
   if (!/\/p-[\w-]+\.js$/.test(name)) return name;
-  const users = (importers.get(name) ?? []).map((i) => i.split("/").pop() ?? i);
-  return users.length ? `${name} (shared by ${users.join(", ")})` : name;
+  const users = (importers.get(name) ?? [])
+    .map((i) => i.split("/").pop() ?? i)
+    .filter((i) => /^ion-/.test(i));
+  if (users.length === 0) return name;
+  const shown = users.slice(0, 3).join(", ");
+  const more = users.length > 3 ? ` and ${users.length - 3} more` : "";
+  return `${name} (shared by ${shown}${more})`;
 }
 
 /** The largest original modules inside the given built files (paths relative to outDir). */
