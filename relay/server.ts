@@ -50,6 +50,12 @@ const readingSchema = {
   },
 } as const;
 
+// A declared reply is written by a compiled serializer instead of JSON.stringify: the
+// reading post is the relay's hot path.
+const readingReplySchema = {
+  200: { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } },
+} as const;
+
 const codeParamsSchema = {
   type: "object",
   required: ["code"],
@@ -171,7 +177,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.post<{ Body: ReadingBody }>(
     "/api/hr",
-    { schema: { body: readingSchema } },
+    { schema: { body: readingSchema, response: readingReplySchema } },
     async (request) => {
       const { code, bpm, zone } = request.body;
       store.put(code, bpm, zone);
