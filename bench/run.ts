@@ -13,6 +13,11 @@ import { measureSlowRelay } from "./slow_relay";
 import { type Failure, type Row, renderTable } from "./table";
 
 const quick = process.argv.includes("--quick");
+// `--only relay` (any part of a figure's name) runs just the matching figures.
+const onlyAt = process.argv.indexOf("--only");
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1]?.toLowerCase() : undefined;
+const wanted = (figure: string) =>
+  only === undefined || figure === "Build" || figure.toLowerCase().includes(only);
 const counts = quick
   ? {
       stepLimitMs: 180_000,
@@ -47,6 +52,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 async function step(figure: string, work: () => Promise<Row[]>): Promise<void> {
+  if (!wanted(figure)) return;
   const started = Date.now();
   process.stderr.write(`bench: ${figure}...\n`);
   try {
