@@ -10,19 +10,26 @@ import "@fontsource/roboto-mono/latin-400.css";
 import "@fontsource/roboto-mono/latin-700.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
-import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
-import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
-import { useEffect, useState } from "react";
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { type JSX, useEffect, useRef, useState } from "react";
 import { AppLoaderState, type LoaderPlatform } from "./app_loader";
-import { HomeScreen } from "./screens/home_screen";
-import { SetupScreen } from "./screens/setup_screen";
 import { icons } from "./ui/icons";
+import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
+import { Spinner } from "./ui/spinner";
 import { SymbolIcon } from "./ui/symbol_icon";
 import { useNotifier } from "./ui/use_notifier";
 
+// Each first screen is fetched once the loader knows which one shows, so neither
+// carries the other's code.
+const setupScreen = new LazyModule(() => import("./screens/setup_screen"));
+const homeScreen = new LazyModule(() => import("./screens/home_screen"));
+
+/** A start-up that finishes within this shows no loading frame at all. */
+const loadingViewDelayMs = 200;
+
 // The hardware back button also in a browser, where only tests press it.
-setupIonicReact({ mode: "md", navAnimation: mdTransitionAnimation, hardwareBackButton: true });
+setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 /** The app's frame: Material look in both themes, the message bar, and the loader inside. */
 export function VantorApp(props: { platform: LoaderPlatform }) {
@@ -37,29 +44,51 @@ export function VantorApp(props: { platform: LoaderPlatform }) {
 
 /** Shows loading, the start-up error, first-run setup or the home screen, replaced in place. */
 export function AppLoader(props: { platform: LoaderPlatform }) {
-  const [loader] = useState(() => new AppLoaderState(props.platform));
+  // The sequence starts with the loader, before the first frame is drawn.
+  const [loader] = useState(() => {
+    const state = new AppLoaderState(props.platform);
+    state.start();
+    return state;
+  });
   useNotifier(loader);
-  useEffect(() => {
-    loader.start();
-    return () => loader.dispose();
-  }, [loader]);
+  useEffect(() => () => loader.dispose(), [loader]);
+  const setup = useLazyModule(setupScreen, loader.view === "setup");
+  const home = useLazyModule(homeScreen, loader.view === "ready");
+  // Once any other view has shown, loading (a Retry) shows at once.
+  const settled = useRef(false);
+  const view = loaderView(loader, setup, home);
+  if (view === undefined) return settled.current ? <LoadingView /> : <PendingView />;
+  settled.current = true;
+  return view;
+}
 
+/** The view the loader and the screens' code call for; undefined while either is on its way. */
+function loaderView(
+  loader: AppLoaderState,
+  setup: LazyModuleView<typeof import("./screens/setup_screen")>,
+  home: LazyModuleView<typeof import("./screens/home_screen")>,
+): JSX.Element | undefined {
   switch (loader.view) {
     case "loading":
-      return <LoadingView />;
+      return undefined;
     case "failed":
       return <ErrorView text={loader.errorText ?? ""} onRetry={() => loader.retry()} />;
     case "setup":
+      if (setup.failure)
+        return <ErrorView text={String(setup.failure.error)} onRetry={setup.retry} />;
+      if (!setup.module) return undefined;
       return (
-        <SetupScreen
+        <setup.module.SetupScreen
           apiService={loader.apiService}
           zoneService={loader.zoneService}
           onComplete={loader._onSetupComplete}
         />
       );
     case "ready":
+      if (home.failure) return <ErrorView text={String(home.failure.error)} onRetry={home.retry} />;
+      if (!home.module) return undefined;
       return (
-        <HomeScreen
+        <home.module.HomeScreen
           apiService={loader.apiService}
           heartRateService={loader.heartRateService}
           zoneService={loader.zoneService}
@@ -68,12 +97,22 @@ export function AppLoader(props: { platform: LoaderPlatform }) {
   }
 }
 
+/** Nothing for a moment, then the loading view: a quick start-up never flashes it. */
+function PendingView() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), loadingViewDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <LoadingView /> : null;
+}
+
 function LoadingView() {
   return (
     <IonPage className="loader-view" data-testid="loading-view">
       <IonContent>
         <div className="screen-centre">
-          <IonSpinner name="circular" className="loader-spinner" />
+          <Spinner className="loader-spinner" />
           <p className="loader-text">Loading...</p>
         </div>
       </IonContent>

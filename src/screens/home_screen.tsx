@@ -1,21 +1,6 @@
-import "@fontsource/roboto-mono/700.css";
 import "./home_screen.css";
 import type { BackButtonEvent } from "@ionic/core";
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonNav, IonPage } from "@ionic/react";
 import {
   type CSSProperties,
   type JSX,
@@ -29,19 +14,24 @@ import {
   useSyncExternalStore,
 } from "react";
 import { capacitorAppLifecycle } from "../platform/app_lifecycle";
-import type { DeviceHandle, ScanResult } from "../platform/ble_central";
+import type { DeviceHandle } from "../platform/ble_central";
 import { capacitorClipboard } from "../platform/clipboard";
 import { keepAwakeWakeLock } from "../platform/wake_lock";
 import type { ApiService } from "../services/api_service";
 import { type HeartRateService, HRConnectionState } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
 import { icons } from "../ui/icons";
+import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { useMessageBar } from "../ui/message_bar";
+import { Spinner } from "../ui/spinner";
+import "../ui/toolbar_elements";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { zoneColor } from "../ui/zone_colors";
 import { animationFrames } from "./home_screen_pulse";
 import { _HomeScreenState } from "./home_screen_state";
-import { SettingsScreen } from "./settings_screen";
+
+// The monitor list shows only around a scan: it and its list controls load with the first one.
+const deviceList = new LazyModule(() => import("./device_list"));
 
 export interface HomeScreenProps {
   apiService: ApiService;
@@ -145,8 +135,12 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
     const nav = navRef.current;
     if (!nav || settingsOpen.current) return;
     settingsOpen.current = true;
-    nav
-      .push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />)
+    // The settings page and the controls only it uses load on the first tap.
+    import("./settings_screen")
+      .then(({ SettingsScreen, settingsTransition }) => {
+        nav.animation = settingsTransition;
+        return nav.push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />);
+      })
       .catch(() => {
         settingsOpen.current = false;
       });
@@ -227,6 +221,7 @@ function HomePage({
   const showList =
     linkState === HRConnectionState.scanning ||
     (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
+  const list = useLazyModule(deviceList, showList);
 
   return (
     <IonPage>
@@ -245,7 +240,9 @@ function HomePage({
               rangeText={zone === undefined ? undefined : zoneService.zones.getZoneRange(zone)}
             />
           </div>
-          {showList && <DeviceList results={state.scanResults} onConnect={actions.connect} />}
+          {list.module && (
+            <list.module.DeviceList results={state.scanResults} onConnect={actions.connect} />
+          )}
           <ConnectionControls
             linkState={linkState}
             onScan={actions.scan}
@@ -261,16 +258,16 @@ function HomePage({
 
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonTitle>VANTOR</IonTitle>
-        <IonButtons slot="end">
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>VANTOR</ion-title>
+        <ion-buttons slot="end">
           <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
             <SymbolIcon icon={icons.settings} size={24} />
           </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
   );
 });
 
@@ -322,7 +319,7 @@ function _buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.scanning) {
     return (
       <>
-        <IonSpinner name="circular" />
+        <Spinner />
         <div className="home-status-progress">Scanning for devices...</div>
       </>
     );
@@ -330,7 +327,7 @@ function _buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.connecting) {
     return (
       <>
-        <IonSpinner name="circular" />
+        <Spinner />
         <div className="home-status-progress">Connecting...</div>
       </>
     );
@@ -395,47 +392,6 @@ function PulsingHeart({ state, color }: { state: _HomeScreenState; color: string
   );
 }
 
-/** The monitors found: at most 200 tall, scrolling beyond. */
-function _buildDeviceList(props: {
-  results: readonly ScanResult[];
-  onConnect(device: DeviceHandle): void;
-}): JSX.Element | null {
-  if (props.results.length === 0) return null;
-  return (
-    <div className="home-device-list" data-testid="device-list">
-      <IonList lines="none">
-        {/* One entry per device in a scan's list, so the id is a stable key. */}
-        {props.results.map((result) => (
-          <DeviceRow key={result.device.deviceId} result={result} onConnect={props.onConnect} />
-        ))}
-      </IonList>
-    </div>
-  );
-}
-
-const DeviceList = memo(_buildDeviceList);
-
-const DeviceRow = memo(function DeviceRow(props: {
-  result: ScanResult;
-  onConnect(device: DeviceHandle): void;
-}) {
-  const { device, rssi } = props.result;
-  return (
-    <IonItem button={true} detail={false} onClick={() => props.onConnect(device)}>
-      <div slot="start" className="home-device-icon">
-        <SymbolIcon icon={icons.bluetooth} size={24} />
-      </div>
-      <IonLabel>
-        <h2>{device.name === "" ? "Unknown Device" : device.name}</h2>
-        <p>{`RSSI: ${rssi} dBm`}</p>
-      </IonLabel>
-      <div slot="end" className="home-device-chevron">
-        <SymbolIcon icon={icons.chevronRight} size={24} />
-      </div>
-    </IonItem>
-  );
-});
-
 interface ControlsProps {
   linkState: HRConnectionState;
   onScan(): void;
@@ -470,7 +426,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
     case HRConnectionState.connecting:
       return (
         <IonButton {...connectingLook} className={wide(connectingLook)} disabled={true}>
-          <IonSpinner name="circular" />
+          <Spinner />
           Connecting...
         </IonButton>
       );

@@ -1,27 +1,22 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
+import type { InputInputEventDetail, RadioGroupChangeEventDetail } from "@ionic/core";
+import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
+import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
+import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { capacitorClipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
+import { presentConfirm } from "../ui/confirm_alert";
 import { DigitsInput } from "../ui/digits_input";
 import { icons } from "../ui/icons";
+import { useElementEvent } from "../ui/ionic_elements";
 import { useMessageBar } from "../ui/message_bar";
+import { Spinner } from "../ui/spinner";
+import "../ui/toolbar_elements";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { zoneColors } from "../ui/zone_colors";
@@ -33,6 +28,15 @@ import {
   type SettingsScreenEffects,
   SettingsScreenState,
 } from "./settings_screen_state";
+
+defineBackButton();
+defineCardContent();
+defineInput();
+defineRadio();
+defineRadioGroup();
+
+/** The Material page transition, for the nav this page is pushed on; it ships with the page. */
+export const settingsTransition = mdTransitionAnimation;
 
 /** This page's own shapes: cards with corners of 12, buttons of 20 (fully round at 40 high). */
 const _AppStyles: { card: CSSProperties; button: CSSProperties } = {
@@ -55,25 +59,19 @@ export interface SettingsScreenProps {
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
 export function SettingsScreen(props: SettingsScreenProps) {
   const messageBar = useMessageBar();
-  const [presentAlert] = useIonAlert();
   // The state object lives as long as the page; effects always reach the latest hooks.
-  const latest = useRef({ messageBar, presentAlert });
-  latest.current = { messageBar, presentAlert };
+  const latest = useRef({ messageBar });
+  latest.current = { messageBar };
   const [state] = useState(() => {
     const effects: SettingsScreenEffects = {
       showMessage: (text, options) => latest.current.messageBar.show(text, options),
       clipboard: capacitorClipboard,
       confirm: (dialog) =>
-        new Promise<boolean>((resolve) => {
-          void latest.current.presentAlert({
-            header: dialog.title,
-            message: dialog.message,
-            buttons: [
-              { text: dialog.cancelText, role: "cancel" },
-              { text: dialog.confirmText, role: "confirm" },
-            ],
-            onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-          });
+        presentConfirm({
+          header: dialog.title,
+          message: dialog.message,
+          cancelText: dialog.cancelText,
+          confirmText: dialog.confirmText,
         }),
     };
     return new SettingsScreenState(
@@ -86,18 +84,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <IonPage className="settings-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-back-button />
+          </ion-buttons>
+          <ion-title>Settings</ion-title>
+        </ion-toolbar>
+      </ion-header>
       <IonContent>
         {state.isBusy ? (
           <div className="settings-busy">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         ) : (
           <div className="settings-list">
@@ -118,7 +116,7 @@ function Section(props: { title: string; children: ReactNode }) {
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
       <IonCard style={_AppStyles.card}>
-        <IonCardContent className="settings-card">{props.children}</IonCardContent>
+        <ion-card-content className="settings-card">{props.children}</ion-card-content>
       </IonCard>
     </section>
   );
@@ -127,18 +125,7 @@ function Section(props: { title: string; children: ReactNode }) {
 function buildZonesCard(state: SettingsScreenState) {
   return (
     <>
-      <IonRadioGroup
-        className="settings-mode"
-        value={state.ageBasedSelected ? "age" : "manual"}
-        onIonChange={(e) => state.selectAgeBased(e.detail.value === "age")}
-      >
-        <IonRadio value="age" labelPlacement="end" justify="start">
-          Age-based
-        </IonRadio>
-        <IonRadio value="manual" labelPlacement="end" justify="start">
-          Manual
-        </IonRadio>
-      </IonRadioGroup>
+      <ModeChoice state={state} />
       {state.ageBasedSelected ? (
         <>
           <div className="settings-age-row">
@@ -169,6 +156,29 @@ function buildZonesCard(state: SettingsScreenState) {
         </>
       )}
     </>
+  );
+}
+
+/** Age-based or manual zones. */
+function ModeChoice(props: { state: SettingsScreenState }) {
+  const { state } = props;
+  const ref = useRef<HTMLIonRadioGroupElement>(null);
+  useElementEvent<HTMLIonRadioGroupElement, RadioGroupChangeEventDetail>(ref, "ionChange", (e) =>
+    state.selectAgeBased(e.detail.value === "age"),
+  );
+  return (
+    <ion-radio-group
+      ref={ref}
+      className="settings-mode"
+      value={state.ageBasedSelected ? "age" : "manual"}
+    >
+      <ion-radio value="age" labelPlacement="end" justify="start">
+        Age-based
+      </ion-radio>
+      <ion-radio value="manual" labelPlacement="end" justify="start">
+        Manual
+      </ion-radio>
+    </ion-radio-group>
   );
 }
 
@@ -222,20 +232,7 @@ function buildPairingCard(state: SettingsScreenState) {
 function buildServerCard(state: SettingsScreenState) {
   return (
     <>
-      <IonInput
-        className="settings-url"
-        label="Server URL"
-        // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
-        labelPlacement="stacked"
-        fill="outline"
-        type="url"
-        inputmode="url"
-        autocapitalize="off"
-        placeholder={defaultServerUrl}
-        value={state.serverUrlField}
-        data-testid="settings-server-url"
-        onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
-      />
+      <ServerUrlField state={state} />
       <IonButton
         expand="block"
         style={_AppStyles.button}
@@ -244,6 +241,30 @@ function buildServerCard(state: SettingsScreenState) {
         Test Connection
       </IonButton>
     </>
+  );
+}
+
+function ServerUrlField(props: { state: SettingsScreenState }) {
+  const { state } = props;
+  const ref = useRef<HTMLIonInputElement>(null);
+  useElementEvent<HTMLIonInputElement, InputInputEventDetail>(ref, "ionInput", (e) =>
+    state.setServerUrlField(String(e.detail.value ?? "")),
+  );
+  return (
+    <ion-input
+      ref={ref}
+      className="settings-url"
+      label="Server URL"
+      // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
+      labelPlacement="stacked"
+      fill="outline"
+      type="url"
+      inputmode="url"
+      autocapitalize="off"
+      placeholder={defaultServerUrl}
+      value={state.serverUrlField}
+      data-testid="settings-server-url"
+    />
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import { capacitorClipboard } from "../platform/clipboard";
@@ -7,6 +7,7 @@ import type { ZoneService } from "../services/zone_service";
 import { DigitsInput } from "../ui/digits_input";
 import { icons } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
+import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
@@ -79,7 +80,7 @@ function _buildZoneSetup(state: SetupScreenState) {
         onClick={() => void state._saveAgeAndContinue()}
         data-testid="setup-continue"
       >
-        {state.isSaving ? <IonSpinner name="circular" className="setup-spinner" /> : "Continue"}
+        {state.isSaving ? <Spinner className="setup-spinner" /> : "Continue"}
       </IonButton>
     </>
   );

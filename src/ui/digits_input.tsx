@@ -1,6 +1,9 @@
-import type { InputInputEventDetail, IonInputCustomEvent } from "@ionic/core";
-import { IonInput } from "@ionic/react";
+import type { InputInputEventDetail } from "@ionic/core";
+import { defineCustomElement } from "@ionic/core/components/ion-input.js";
 import { useEffect, useRef } from "react";
+import { useElementEvent } from "./ionic_elements";
+
+defineCustomElement();
 
 export interface DigitsInputProps {
   value: string;
@@ -31,14 +34,14 @@ export function DigitsInput(props: DigitsInputProps) {
     return () => clearTimeout(timer);
   }, [autofocus]);
 
-  const onInput = (event: IonInputCustomEvent<InputInputEventDetail>) => {
+  useElementEvent<HTMLIonInputElement, InputInputEventDetail>(ref, "ionInput", (event) => {
     const raw = String(event.detail.value ?? "");
     const kept = props.onText(raw);
-    if (kept !== raw) event.target.value = kept;
-  };
+    if (kept !== raw && ref.current) ref.current.value = kept;
+  });
 
   return (
-    <IonInput
+    <ion-input
       ref={ref}
       className={props.className}
       value={props.value}
@@ -49,7 +52,6 @@ export function DigitsInput(props: DigitsInputProps) {
       fill={props.fill ?? "outline"}
       helperText={props.helperText}
       data-testid={props.testId}
-      onIonInput={onInput}
       onKeyDown={(e) => {
         if (e.key === "Enter") props.onEnter?.();
       }}

@@ -1,0 +1,70 @@
+import { useEffect, useState } from "react";
+
+/** A code chunk fetched on first need; later needs share the one fetch. */
+export class LazyModule<M> {
+  /** The module once it has arrived. */
+  current: M | undefined;
+  private pending: Promise<M> | undefined;
+
+  constructor(private readonly importer: () => Promise<M>) {}
+
+  /** Starts the fetch unless one is under way; a failed fetch is tried again on the next call. */
+  load(): Promise<M> {
+    this.pending ??= this.importer().then(
+      (module) => {
+        this.current = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.pending = undefined;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+export interface LazyModuleView<M> {
+  /** Present once the module has arrived, while it is wanted. */
+  module: M | undefined;
+  /** Why the last fetch failed, until retry() or until it is no longer wanted. */
+  failure: { error: unknown } | undefined;
+  retry(): void;
+}
+
+/**
+ * The module while `wanted`, fetched the moment it is first wanted. The fetch starts
+ * during the render that asks for it, so no frame passes before it is under way.
+ */
+export function useLazyModule<M>(lazy: LazyModule<M>, wanted: boolean): LazyModuleView<M> {
+  const [, setArrived] = useState(0);
+  const [failure, setFailure] = useState<{ error: unknown }>();
+  const waiting = wanted && lazy.current === undefined && failure === undefined;
+  if (waiting) void lazy.load().catch(() => {});
+
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    lazy.load().then(
+      () => {
+        if (live) setArrived((n) => n + 1);
+      },
+      (error: unknown) => {
+        if (live) setFailure({ error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [lazy, waiting]);
+
+  useEffect(() => {
+    if (!wanted) setFailure(undefined);
+  }, [wanted]);
+
+  return {
+    module: wanted ? lazy.current : undefined,
+    failure,
+    retry: () => setFailure(undefined),
+  };
+}
