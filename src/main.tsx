@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { registerBinding, unavailableStore } from "./app_loader";
+import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
 import { FetchHttpClient } from "./platform/http_client";
@@ -25,12 +25,16 @@ const store: KeyValueStoreProvider = registerBinding(
 function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  // The start-up sequence runs while React draws its first frame.
+  const loader = new AppLoaderState({
+    central,
+    store,
+    http: new FetchHttpClient(),
+    permissions: capacitorPermissions,
+  });
+  loader.start();
   const root = createRoot(container);
-  root.render(
-    <VantorApp
-      platform={{ central, store, http: new FetchHttpClient(), permissions: capacitorPermissions }}
-    />,
-  );
+  root.render(<VantorApp loader={loader} />);
   // The end of the app: the loader lets go of the monitor link.
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) root.unmount();

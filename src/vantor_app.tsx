@@ -12,7 +12,7 @@ import "./theme/colors.generated.css";
 import "./theme/app.css";
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect, useRef, useState } from "react";
-import { AppLoaderState, type LoaderPlatform } from "./app_loader";
+import type { AppLoaderState } from "./app_loader";
 import { icons } from "./ui/icons";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
@@ -32,24 +32,22 @@ const loadingViewDelayMs = 200;
 setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 /** The app's frame: Material look in both themes, the message bar, and the loader inside. */
-export function VantorApp(props: { platform: LoaderPlatform }) {
+export function VantorApp(props: { loader: AppLoaderState }) {
   return (
     <IonApp>
       <MessageBarProvider>
-        <AppLoader platform={props.platform} />
+        <AppLoader loader={props.loader} />
       </MessageBarProvider>
     </IonApp>
   );
 }
 
-/** Shows loading, the start-up error, first-run setup or the home screen, replaced in place. */
-export function AppLoader(props: { platform: LoaderPlatform }) {
-  // The sequence starts with the loader, before the first frame is drawn.
-  const [loader] = useState(() => {
-    const state = new AppLoaderState(props.platform);
-    state.start();
-    return state;
-  });
+/**
+ * Shows loading, the start-up error, first-run setup or the home screen, replaced in place.
+ * The loader is made and started before the first render, so start-up doesn't wait for it.
+ */
+export function AppLoader(props: { loader: AppLoaderState }) {
+  const { loader } = props;
   useNotifier(loader);
   useEffect(() => () => loader.dispose(), [loader]);
   const setup = useLazyModule(setupScreen, loader.view === "setup");
