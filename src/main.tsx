@@ -7,7 +7,7 @@ import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { capacitorPermissions } from "./platform/permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
-import { VantorApp } from "./vantor_app";
+import { VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
 const central: BleCentral = registerBinding(
@@ -34,7 +34,7 @@ function main(): void {
   });
   loader.start();
   const root = createRoot(container);
-  root.render(<VantorApp loader={loader} />);
+  void whenFirstViewReady(loader).then(() => root.render(<VantorApp loader={loader} />));
   // The end of the app: the loader lets go of the monitor link.
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) root.unmount();

@@ -11,7 +11,7 @@ import "@fontsource/roboto-mono/latin-700.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
-import { type JSX, useEffect, useRef, useState } from "react";
+import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
 import { icons } from "./ui/icons";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
@@ -26,7 +26,36 @@ const setupScreen = new LazyModule(() => import("./screens/setup_screen"));
 const homeScreen = new LazyModule(() => import("./screens/home_screen"));
 
 /** A start-up that finishes within this shows no loading frame at all. */
-const loadingViewDelayMs = 200;
+export const loadingViewDelayMs = 200;
+
+/**
+ * Resolves when the first frame is worth drawing: start-up has ended and the code of the
+ * screen it leads to has arrived (or failed to), or `maxWaitMs` has passed, whichever is
+ * first. A quick start-up so draws its screen at once, a slow one the loading view.
+ */
+export function whenFirstViewReady(
+  loader: AppLoaderState,
+  maxWaitMs: number = loadingViewDelayMs,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(finish, maxWaitMs);
+    let stop: (() => void) | undefined;
+    function finish() {
+      clearTimeout(timer);
+      stop?.();
+      resolve();
+    }
+    function check() {
+      if (loader.isLoading) return;
+      stop?.();
+      if (loader.view === "setup") void setupScreen.load().then(finish, finish);
+      else if (loader.view === "ready") void homeScreen.load().then(finish, finish);
+      else finish();
+    }
+    stop = loader.subscribe(check);
+    check();
+  });
+}
 
 // The hardware back button also in a browser, where only tests press it.
 setupIonicReact({ mode: "md", hardwareBackButton: true });
@@ -52,12 +81,7 @@ export function AppLoader(props: { loader: AppLoaderState }) {
   useEffect(() => () => loader.dispose(), [loader]);
   const setup = useLazyModule(setupScreen, loader.view === "setup");
   const home = useLazyModule(homeScreen, loader.view === "ready");
-  // Once any other view has shown, loading (a Retry) shows at once.
-  const settled = useRef(false);
-  const view = loaderView(loader, setup, home);
-  if (view === undefined) return settled.current ? <LoadingView /> : <PendingView />;
-  settled.current = true;
-  return view;
+  return loaderView(loader, setup, home) ?? <LoadingView />;
 }
 
 /** The view the loader and the screens' code call for; undefined while either is on its way. */
@@ -93,16 +117,6 @@ function loaderView(
         />
       );
   }
-}
-
-/** Nothing for a moment, then the loading view: a quick start-up never flashes it. */
-function PendingView() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), loadingViewDelayMs);
-    return () => clearTimeout(timer);
-  }, []);
-  return shown ? <LoadingView /> : null;
 }
 
 function LoadingView() {
