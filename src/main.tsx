@@ -25,7 +25,7 @@ const store: KeyValueStoreProvider = registerBinding(
 function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  // The start-up sequence runs while React draws its first frame.
+  // The start-up sequence starts before React draws anything.
   const loader = new AppLoaderState({
     central,
     store,
@@ -34,10 +34,17 @@ function main(): void {
   });
   loader.start();
   const root = createRoot(container);
-  void whenFirstViewReady(loader).then(() => root.render(<VantorApp loader={loader} />));
-  // The end of the app: the loader lets go of the monitor link.
+  let ended = false;
+  void whenFirstViewReady(loader).then(() => {
+    if (!ended) root.render(<VantorApp loader={loader} />);
+  });
+  // The end of the app: the loader lets go of the monitor link (also when it ends before
+  // its first frame).
   window.addEventListener("pagehide", (event) => {
-    if (!event.persisted) root.unmount();
+    if (event.persisted) return;
+    ended = true;
+    root.unmount();
+    loader.dispose();
   });
 }
 
