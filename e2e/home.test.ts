@@ -1,43 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import {
-  launchBrowser,
-  type RecordingRelay,
-  type Served,
-  serveDist,
-  startRecordingRelay,
-} from "./harness";
-import { openApp, snapBoth, zoneRgb } from "./shell_support";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { homeSuite, snapBoth, zoneRgb } from "./shell_support";
 
 // Browser tests of the home screen in the test mode, the pairing card and the settings page on top.
 
-let browser: Browser;
-let app: Served;
-let relay: RecordingRelay;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([app?.close(), relay?.close()]);
-});
-
-async function openHome(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, app.url, {
-    storage: { user_age: 30, server_url: relay.url, pairing_code: "wolf07" },
-  });
-  context = opened.context;
-  await opened.page.getByText("Not Connected").waitFor();
-  return { page: opened.page, errors: opened.errors };
-}
+const suite = homeSuite();
+const { openHome } = suite;
 
 /** One picture per scheme, named after the home state. */
 function snapHome(page: Page, name: string): Promise<void> {
@@ -81,7 +49,7 @@ async function zoneBadge(page: Page): Promise<[string, string | undefined]> {
 
 describe("home screen", () => {
   test("not connected: the card, the hint, Scan and Test, nothing posted", async () => {
-    const posted = relay.readingBodies.length;
+    const posted = suite.relay.readingBodies.length;
     const { page, errors } = await openHome();
     await expect(page.title()).resolves.toBe("VANTOR");
     await page.getByText("Tap Scan to find your heart rate monitor").waitFor();
@@ -97,13 +65,13 @@ describe("home screen", () => {
     expect(scan.height).toBeGreaterThanOrEqual(52);
     expect(test.x - (scan.x + scan.width)).toBeCloseTo(12, 0);
     await snapHome(page, "not-connected");
-    expect(relay.readingBodies.length).toBe(posted);
+    expect(suite.relay.readingBodies.length).toBe(posted);
     expect(errors).toEqual([]);
   });
 
   test("test mode: badge, readings in the zone colour with the range, posts of the exact form, Disconnect", async () => {
     const { page, errors } = await openHome();
-    const before = relay.readingBodies.length;
+    const before = suite.relay.readingBodies.length;
     await page.getByRole("button", { name: "Test", exact: true }).click();
     await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
     await page.getByRole("button", { name: "Disconnect" }).waitFor();
@@ -138,9 +106,9 @@ describe("home screen", () => {
 
     const code = await text(page, "pairing-code");
     await expect
-      .poll(() => relay.readingBodies.slice(before), { timeout: 5000 })
+      .poll(() => suite.relay.readingBodies.slice(before), { timeout: 5000 })
       .toContain(JSON.stringify({ code, bpm, zone }));
-    const bodies = relay.readingBodies.slice(before);
+    const bodies = suite.relay.readingBodies.slice(before);
     for (const body of bodies) {
       expect(body).toMatch(/^\{"code":"wolf07","bpm":\d+,"zone":[1-5]\}$/);
     }
@@ -155,9 +123,9 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "Disconnect" }).click();
     await page.getByText("Not Connected").waitFor();
     await page.getByRole("button", { name: "Test", exact: true }).waitFor();
-    const after = relay.readingBodies.length;
+    const after = suite.relay.readingBodies.length;
     await page.waitForTimeout(1500);
-    expect(relay.readingBodies.length).toBe(after);
+    expect(suite.relay.readingBodies.length).toBe(after);
     expect(errors).toEqual([]);
   });
 

@@ -1,44 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import {
-  launchBrowser,
-  type RecordingRelay,
-  type Served,
-  serveDist,
-  startRecordingRelay,
-} from "./harness";
-import { openApp, snapBoth } from "./shell_support";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { homeSuite, snapBoth } from "./shell_support";
 
 // Browser tests of the home screen against the simulated monitors (`?ble=simulated`).
 
-let browser: Browser;
-let app: Served;
-let relay: RecordingRelay;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([app?.close(), relay?.close()]);
-});
-
-async function openHome(search = "?ble=simulated"): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, app.url, {
-    storage: { user_age: 30, server_url: relay.url, pairing_code: "wolf07" },
-    search,
-  });
-  context = opened.context;
-  await opened.page.getByText("Not Connected").waitFor();
-  return { page: opened.page, errors: opened.errors };
-}
+const suite = homeSuite();
+const { openHome } = suite;
 
 /** One picture per scheme, named after the home state. */
 function snapHome(page: Page, name: string): Promise<void> {
@@ -86,7 +53,7 @@ describe("simulated monitors", () => {
     await page.getByTestId("connection-badge").getByText("HRM-Pro").waitFor();
     await page.getByRole("button", { name: "Disconnect" }).waitFor();
     expect(await bpmText(page)).toBe("--");
-    const before = relay.readingBodies.length;
+    const before = suite.relay.readingBodies.length;
     // HRM-Pro sends 16-bit values
     const sent = [96, 128, 181];
     for (const [i, bpm] of sent.entries()) {
@@ -96,9 +63,9 @@ describe("simulated monitors", () => {
       );
       await page.getByTestId("bpm").getByText(String(bpm)).waitFor();
       // one at a time, so that every post finishes before the next reading
-      await expect.poll(() => relay.readingBodies.length).toBe(before + i + 1);
+      await expect.poll(() => suite.relay.readingBodies.length).toBe(before + i + 1);
     }
-    expect(relay.readingBodies.slice(before)).toEqual([
+    expect(suite.relay.readingBodies.slice(before)).toEqual([
       '{"code":"wolf07","bpm":96,"zone":1}',
       '{"code":"wolf07","bpm":128,"zone":2}',
       '{"code":"wolf07","bpm":181,"zone":5}',
