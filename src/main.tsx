@@ -1,11 +1,16 @@
+// The composition root: every platform adapter is built here, once, and handed down.
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
-import { FetchHttpClient } from "./platform/http_client";
+import { createCapacitorAppLifecycle } from "./platform/capacitor_app_lifecycle";
+import { createCapacitorClipboard } from "./platform/capacitor_clipboard";
+import { FetchHttpClient } from "./platform/fetch_http_client";
+import { createKeepAwakeWakeLock } from "./platform/keep_awake_wake_lock";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
-import { capacitorPermissions } from "./platform/permissions";
+import { createPluginPermissions } from "./platform/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
+import type { ScreenPlatform } from "./platform/screen_platform";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { VantorApp, whenFirstViewReady } from "./vantor_app";
 
@@ -22,6 +27,12 @@ const store: KeyValueStoreProvider = registerBinding(
   unavailableStore,
 );
 
+const screenPlatform: ScreenPlatform = {
+  clipboard: createCapacitorClipboard(),
+  wakeLock: createKeepAwakeWakeLock(),
+  lifecycle: createCapacitorAppLifecycle(),
+};
+
 function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
@@ -30,13 +41,13 @@ function main(): void {
     central,
     store,
     http: new FetchHttpClient(),
-    permissions: capacitorPermissions,
+    permissions: createPluginPermissions(),
   });
   loader.start();
   const root = createRoot(container);
   let ended = false;
   void whenFirstViewReady(loader).then(() => {
-    if (!ended) root.render(<VantorApp loader={loader} />);
+    if (!ended) root.render(<VantorApp loader={loader} platform={screenPlatform} />);
   });
   // The end of the app: the loader lets go of the monitor link (also when it ends before
   // its first frame).

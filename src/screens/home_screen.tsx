@@ -13,10 +13,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { capacitorAppLifecycle } from "../platform/app_lifecycle";
 import type { DeviceHandle } from "../platform/ble_central";
-import { capacitorClipboard } from "../platform/clipboard";
-import { keepAwakeWakeLock } from "../platform/wake_lock";
+import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import { type HeartRateService, HRConnectionState } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
@@ -37,6 +35,7 @@ export interface HomeScreenProps {
   apiService: ApiService;
   heartRateService: HeartRateService;
   zoneService: ZoneService;
+  platform: ScreenPlatform;
 }
 
 type CssVars = CSSProperties & Record<`--${string}`, string | number>;
@@ -101,7 +100,12 @@ function withOpacity(color: string, percent: number): string {
  * The app's main screen. It owns the navigation stack that the settings page is pushed
  * on; the Android back button pops it.
  */
-export function HomeScreen({ apiService, heartRateService, zoneService }: HomeScreenProps) {
+export function HomeScreen({
+  apiService,
+  heartRateService,
+  zoneService,
+  platform,
+}: HomeScreenProps) {
   const messageBar = useMessageBar();
   const messageBarRef = useRef(messageBar);
   useLayoutEffect(() => {
@@ -114,10 +118,10 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
         apiService,
         heartRateService,
         zoneService,
-        wakeLock: keepAwakeWakeLock,
-        lifecycle: capacitorAppLifecycle,
+        wakeLock: platform.wakeLock,
+        lifecycle: platform.lifecycle,
         frames: animationFrames,
-        clipboard: capacitorClipboard,
+        clipboard: platform.clipboard,
         showMessage: (text, durationMs) => messageBarRef.current.show(text, { durationMs }),
       }),
   );
@@ -139,12 +143,18 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
     import("./settings_screen")
       .then(({ SettingsScreen, settingsTransition }) => {
         nav.animation = settingsTransition;
-        return nav.push(() => <SettingsScreen apiService={apiService} zoneService={zoneService} />);
+        return nav.push(() => (
+          <SettingsScreen
+            apiService={apiService}
+            zoneService={zoneService}
+            clipboard={platform.clipboard}
+          />
+        ));
       })
       .catch(() => {
         settingsOpen.current = false;
       });
-  }, [apiService, zoneService]);
+  }, [apiService, zoneService, platform]);
 
   // The nav renders its root once; everything it shows comes from the state object.
   const root = useCallback(
@@ -189,7 +199,7 @@ export function HomeScreen({ apiService, heartRateService, zoneService }: HomeSc
   return <IonNav ref={navRef} className="home-nav" root={root} />;
 }
 
-interface HomePageProps extends HomeScreenProps {
+interface HomePageProps extends Omit<HomeScreenProps, "platform"> {
   state: _HomeScreenState;
   onOpenSettings(): void;
 }

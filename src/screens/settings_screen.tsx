@@ -7,7 +7,7 @@ import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { capacitorClipboard } from "../platform/clipboard";
+import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { presentConfirm } from "../ui/confirm_alert";
@@ -54,6 +54,7 @@ const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
 export interface SettingsScreenProps {
   apiService: ApiService;
   zoneService: ZoneService;
+  clipboard: Clipboard;
 }
 
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
@@ -65,7 +66,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [state] = useState(() => {
     const effects: SettingsScreenEffects = {
       showMessage: (text, options) => latest.current.messageBar.show(text, options),
-      clipboard: capacitorClipboard,
+      clipboard: props.clipboard,
       confirm: (dialog) =>
         presentConfirm({
           header: dialog.title,

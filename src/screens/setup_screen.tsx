@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
-import { capacitorClipboard } from "../platform/clipboard";
+import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { DigitsInput } from "../ui/digits_input";
@@ -18,6 +18,7 @@ import { SetupScreenState } from "./setup_screen_state";
 export interface SetupScreenProps {
   apiService: ApiService;
   zoneService: ZoneService;
+  clipboard: Clipboard;
   onComplete: () => void;
 }
 
@@ -36,7 +37,7 @@ export function SetupScreen(props: SetupScreenProps) {
         },
         {
           showMessage: (text, options) => latest.current.show(text, options),
-          clipboard: capacitorClipboard,
+          clipboard: props.clipboard,
         },
       ),
   );
