@@ -7,6 +7,7 @@ import {
   type ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { Broadcast, type Stream } from "../utils/broadcast";
+import { withTimeLimit } from "../utils/time_limit";
 import {
   type AdapterState,
   type BleCentral,
@@ -388,12 +389,4 @@ function isNotFound(error: unknown): boolean {
 /** The browser's words when the user closes the device chooser without a choice. */
 function isChooserCancel(error: unknown): boolean {
   return isNotFound(error) && /cancel/i.test(errorMessage(error));
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

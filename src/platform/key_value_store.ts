@@ -66,3 +66,40 @@ export function checkIntegerToWrite(key: string, value: number): void {
     throw new TypeError(`Cannot store ${value} under "${key}": not an integer`);
   }
 }
+
+/**
+ * The typed reads and writes over a store's raw values, shared by every store: a
+ * subclass says whether a key is present, what it holds and how a value is written.
+ */
+export abstract class TypedKeyValueStore implements KeyValueStore {
+  protected abstract has(key: string): boolean;
+  /** The decoded value under a present key. */
+  protected abstract read(key: string): unknown;
+  /** Changes what reads see at once; resolves once the value is persisted. */
+  protected abstract write(key: string, value: StoredValue): Promise<boolean>;
+
+  getInt(key: string): number | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "integer") : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "boolean") : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "text") : undefined;
+  }
+
+  async setInt(key: string, value: number): Promise<boolean> {
+    checkIntegerToWrite(key, value);
+    return this.write(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+}

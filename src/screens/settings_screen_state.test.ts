@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import type { HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
 import { ApiService, defaultServerUrl } from "../services/api_service";
 import { ZoneService } from "../services/zone_service";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import type { MessageOptions } from "../ui/message_queue";
 import {
   type ConfirmDialog,

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Clipboard } from "../platform/clipboard";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
 import { ZoneService } from "../services/zone_service";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import type { MessageOptions } from "../ui/message_queue";
 import {
   ageNotSavedMessage,

@@ -8,6 +8,8 @@ import {
 } from "../platform/ble_central";
 import { Broadcast, type Stream, type Subscription } from "../utils/broadcast";
 import { debugLog } from "../utils/diagnostics";
+import { errorText } from "../utils/error_text";
+import { withTimeLimit } from "../utils/time_limit";
 
 /** The link state; the order is binding (the home screen picks its controls by it). */
 export enum HRConnectionState {
@@ -319,10 +321,6 @@ export class HeartRateService {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The first value of `stream` that `accept` takes; with `timeoutMs`, rejects when none
  * came in time. The subscription is cancelled either way.
@@ -332,25 +330,16 @@ function firstValue<T>(
   accept: (value: T) => boolean,
   timeoutMs?: number,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      void subscription.cancel();
-    };
-    const subscription = stream.listen((value) => {
-      if (done || !accept(value)) return;
-      finish();
+  let subscription: Subscription | undefined;
+  const first = new Promise<T>((resolve) => {
+    subscription = stream.listen((value) => {
+      if (!accept(value)) return;
+      void subscription?.cancel();
       resolve(value);
     });
-    if (timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        if (done) return;
-        finish();
-        reject(new Error(`No value within ${timeoutMs} ms`));
-      }, timeoutMs);
-    }
   });
+  if (timeoutMs === undefined) return first;
+  return withTimeLimit(first, timeoutMs, `No value within ${timeoutMs} ms`).finally(
+    () => void subscription?.cancel(),
+  );
 }

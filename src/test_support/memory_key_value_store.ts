@@ -1,10 +1,9 @@
 import {
-  checkIntegerToWrite,
-  expectKind,
   type KeyValueStore,
   type KeyValueStoreProvider,
   type StoredValue,
-} from "./key_value_store";
+  TypedKeyValueStore,
+} from "../platform/key_value_store";
 
 /** One completed write, in the order the writes completed. */
 export interface CompletedWrite {
@@ -66,41 +65,23 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
   }
 }
 
-class MemoryStore implements KeyValueStore {
+class MemoryStore extends TypedKeyValueStore {
   constructor(
     private readonly values: Map<string, StoredValue>,
     private readonly persist: (key: string, value: StoredValue) => Promise<boolean>,
-  ) {}
-
-  getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return value === undefined ? undefined : expectKind(key, value, "integer");
+  ) {
+    super();
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return value === undefined ? undefined : expectKind(key, value, "boolean");
+  protected has(key: string): boolean {
+    return this.values.has(key);
   }
 
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return value === undefined ? undefined : expectKind(key, value, "text");
+  protected read(key: string): unknown {
+    return this.values.get(key);
   }
 
-  async setInt(key: string, value: number): Promise<boolean> {
-    checkIntegerToWrite(key, value);
-    return this.write(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    return this.write(key, value);
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    return this.write(key, value);
-  }
-
-  private write(key: string, value: StoredValue): Promise<boolean> {
+  protected write(key: string, value: StoredValue): Promise<boolean> {
     this.values.set(key, value);
     return this.persist(key, value);
   }
