@@ -1,25 +1,14 @@
+import { withTimeLimit } from "../utils/time_limit";
 import { type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-/** Ends the wait after `ms`; the work itself runs on and its outcome is dropped. */
-function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No complete response within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 type Method = "GET" | "POST";
+
+/** Ends the wait only; the exchange runs on and its outcome is dropped. */
+function timeoutText(ms: number): string {
+  return `No complete response within ${ms} ms`;
+}
 
 /**
  * HttpClient over fetch, following redirects by hand (`redirect: "manual"`) so that
@@ -46,11 +35,15 @@ export class FetchHttpClient implements HttpClient {
   }
 
   get(url: string, timeoutMs: number): Promise<number> {
-    return withinTimeLimit(this.exchange(url, "GET", undefined), timeoutMs);
+    return withTimeLimit(this.exchange(url, "GET", undefined), timeoutMs, timeoutText(timeoutMs));
   }
 
   post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
-    return withinTimeLimit(this.exchange(url, "POST", { contentType, body }), timeoutMs);
+    return withTimeLimit(
+      this.exchange(url, "POST", { contentType, body }),
+      timeoutMs,
+      timeoutText(timeoutMs),
+    );
   }
 
   private async exchange(
