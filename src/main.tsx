@@ -3,15 +3,15 @@ import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
-import { createCapacitorAppLifecycle } from "./platform/capacitor_app_lifecycle";
-import { createCapacitorClipboard } from "./platform/capacitor_clipboard";
 import { FetchHttpClient } from "./platform/fetch_http_client";
-import { createKeepAwakeWakeLock } from "./platform/keep_awake_wake_lock";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
+import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
 import { createPluginPermissions } from "./platform/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
+import { debugLog } from "./utils/diagnostics";
+import { errorText } from "./utils/error_text";
 import { VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
@@ -27,10 +27,19 @@ const store: KeyValueStoreProvider = registerBinding(
   unavailableStore,
 );
 
+// The screens' needs: each adapter's code loads with its first use, so neither first
+// screen carries a plugin it does not touch.
 const screenPlatform: ScreenPlatform = {
-  clipboard: createCapacitorClipboard(),
-  wakeLock: createKeepAwakeWakeLock(),
-  lifecycle: createCapacitorAppLifecycle(),
+  clipboard: lazyClipboard(() =>
+    import("./platform/capacitor_clipboard").then((m) => m.createCapacitorClipboard()),
+  ),
+  wakeLock: lazyWakeLock(() =>
+    import("./platform/keep_awake_wake_lock").then((m) => m.createKeepAwakeWakeLock()),
+  ),
+  lifecycle: lazyAppLifecycle(
+    () => import("./platform/capacitor_app_lifecycle").then((m) => m.createCapacitorAppLifecycle()),
+    (error) => debugLog(`App lifecycle not available: ${errorText(error)}`),
+  ),
 };
 
 function main(): void {

@@ -18,11 +18,14 @@ import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import { type HeartRateService, HRConnectionState } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
+import { ButtonsElement } from "../ui/elements/buttons";
+import { HeaderElement } from "../ui/elements/header";
+import { TitleElement } from "../ui/elements/title";
+import { ToolbarElement } from "../ui/elements/toolbar";
 import { icons } from "../ui/icons";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
-import "../ui/toolbar_elements";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { zoneColor } from "../ui/zone_colors";
 import { animationFrames } from "./home_screen_pulse";
@@ -268,16 +271,16 @@ function HomePage({
 
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
   return (
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>VANTOR</ion-title>
-        <ion-buttons slot="end">
+    <HeaderElement>
+      <ToolbarElement>
+        <TitleElement>VANTOR</TitleElement>
+        <ButtonsElement slot="end">
           <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
             <SymbolIcon icon={icons.settings} size={24} />
           </IonButton>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+        </ButtonsElement>
+      </ToolbarElement>
+    </HeaderElement>
   );
 });
 

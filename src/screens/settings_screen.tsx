@@ -1,9 +1,3 @@
-import type { InputInputEventDetail, RadioGroupChangeEventDetail } from "@ionic/core";
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
@@ -12,11 +6,18 @@ import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { presentConfirm } from "../ui/confirm_alert";
 import { DigitsInput } from "../ui/digits_input";
+import { BackButtonElement } from "../ui/elements/back_button";
+import { ButtonsElement } from "../ui/elements/buttons";
+import { CardContentElement } from "../ui/elements/card_content";
+import { HeaderElement } from "../ui/elements/header";
+import { InputElement } from "../ui/elements/input";
+import { RadioElement } from "../ui/elements/radio";
+import { RadioGroupElement } from "../ui/elements/radio_group";
+import { TitleElement } from "../ui/elements/title";
+import { ToolbarElement } from "../ui/elements/toolbar";
 import { icons } from "../ui/icons";
-import { useElementEvent } from "../ui/ionic_elements";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
-import "../ui/toolbar_elements";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { zoneColors } from "../ui/zone_colors";
@@ -28,12 +29,6 @@ import {
   type SettingsScreenEffects,
   SettingsScreenState,
 } from "./settings_screen_state";
-
-defineBackButton();
-defineCardContent();
-defineInput();
-defineRadio();
-defineRadioGroup();
 
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
 export const settingsTransition = mdTransitionAnimation;
@@ -85,14 +80,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <IonPage className="settings-screen">
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-back-button />
-          </ion-buttons>
-          <ion-title>Settings</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <HeaderElement>
+        <ToolbarElement>
+          <ButtonsElement slot="start">
+            <BackButtonElement />
+          </ButtonsElement>
+          <TitleElement>Settings</TitleElement>
+        </ToolbarElement>
+      </HeaderElement>
       <IonContent>
         {state.isBusy ? (
           <div className="settings-busy">
@@ -117,7 +112,7 @@ function Section(props: { title: string; children: ReactNode }) {
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
       <IonCard style={_AppStyles.card}>
-        <ion-card-content className="settings-card">{props.children}</ion-card-content>
+        <CardContentElement className="settings-card">{props.children}</CardContentElement>
       </IonCard>
     </section>
   );
@@ -163,23 +158,19 @@ function buildZonesCard(state: SettingsScreenState) {
 /** Age-based or manual zones. */
 function ModeChoice(props: { state: SettingsScreenState }) {
   const { state } = props;
-  const ref = useRef<HTMLIonRadioGroupElement>(null);
-  useElementEvent<HTMLIonRadioGroupElement, RadioGroupChangeEventDetail>(ref, "ionChange", (e) =>
-    state.selectAgeBased(e.detail.value === "age"),
-  );
   return (
-    <ion-radio-group
-      ref={ref}
+    <RadioGroupElement
       className="settings-mode"
       value={state.ageBasedSelected ? "age" : "manual"}
+      onIonChange={(e) => state.selectAgeBased(e.detail.value === "age")}
     >
-      <ion-radio value="age" labelPlacement="end" justify="start">
+      <RadioElement value="age" labelPlacement="end" justify="start">
         Age-based
-      </ion-radio>
-      <ion-radio value="manual" labelPlacement="end" justify="start">
+      </RadioElement>
+      <RadioElement value="manual" labelPlacement="end" justify="start">
         Manual
-      </ion-radio>
-    </ion-radio-group>
+      </RadioElement>
+    </RadioGroupElement>
   );
 }
 
@@ -247,13 +238,8 @@ function buildServerCard(state: SettingsScreenState) {
 
 function ServerUrlField(props: { state: SettingsScreenState }) {
   const { state } = props;
-  const ref = useRef<HTMLIonInputElement>(null);
-  useElementEvent<HTMLIonInputElement, InputInputEventDetail>(ref, "ionInput", (e) =>
-    state.setServerUrlField(String(e.detail.value ?? "")),
-  );
   return (
-    <ion-input
-      ref={ref}
+    <InputElement
       className="settings-url"
       label="Server URL"
       // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
@@ -265,6 +251,7 @@ function ServerUrlField(props: { state: SettingsScreenState }) {
       placeholder={defaultServerUrl}
       value={state.serverUrlField}
       data-testid="settings-server-url"
+      onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
     />
   );
 }
