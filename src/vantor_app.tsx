@@ -106,7 +106,7 @@ function loaderView(
           apiService={loader.apiService}
           zoneService={loader.zoneService}
           clipboard={platform.clipboard}
-          onComplete={loader._onSetupComplete}
+          onComplete={loader.onSetupComplete}
         />
       );
     case "ready":

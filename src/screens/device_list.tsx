@@ -7,7 +7,7 @@ import { icons } from "../ui/icons";
 import { SymbolIcon } from "../ui/symbol_icon";
 
 /** The monitors found: at most 200 tall, scrolling beyond. */
-function _buildDeviceList(props: {
+function buildDeviceList(props: {
   results: readonly ScanResult[];
   onConnect(device: DeviceHandle): void;
 }): JSX.Element | null {
@@ -24,7 +24,7 @@ function _buildDeviceList(props: {
   );
 }
 
-export const DeviceList = memo(_buildDeviceList);
+export const DeviceList = memo(buildDeviceList);
 
 const DeviceRow = memo(function DeviceRow(props: {
   result: ScanResult;

@@ -7,10 +7,10 @@ import { HeartRateMeasurement, HRConnectionState } from "../services/heart_rate_
 import { Broadcast } from "../utils/broadcast";
 import type { FrameSource } from "./home_screen_pulse";
 import {
-  _HomeScreenState,
   bluetoothCheckFailedPrefix,
   bluetoothOffMessage,
   type HomeLink,
+  HomeScreenState,
   pairingCodeCopiedMessage,
   pairingCodeCopyFailedMessage,
   scanStartFailedPrefix,
@@ -90,7 +90,7 @@ function setup(options: { wakeLock?: WakeLock } = {}) {
   const calls: string[] = [];
   const posts: Deferred<boolean>[] = [];
   const posted: [number, number][] = [];
-  const messages: [string, number][] = [];
+  const messages: [string, number | undefined][] = [];
   let bluetooth: Deferred<boolean> | undefined;
   let scanStart: Deferred<void> | undefined;
 
@@ -157,16 +157,16 @@ function setup(options: { wakeLock?: WakeLock } = {}) {
   };
   const lifecycle = new FakeLifecycle();
   const frames = new FakeFrames();
-  const state = new _HomeScreenState({
-    apiService: api,
-    heartRateService: link,
-    zoneService,
-    wakeLock,
-    lifecycle,
-    frames,
-    clipboard,
-    showMessage: (text, ms) => messages.push([text, ms]),
-  });
+  const state = new HomeScreenState(
+    { apiService: api, heartRateService: link, zoneService },
+    {
+      showMessage: (text, options) => messages.push([text, options?.durationMs]),
+      clipboard,
+      wakeLock,
+      lifecycle,
+      frames,
+    },
+  );
   const rebuilds = vi.fn();
   state.subscribe(rebuilds);
   return {
@@ -212,7 +212,7 @@ let h: Harness;
 
 beforeEach(() => {
   h = setup();
-  h.state.initState();
+  h.state.start();
 });
 
 afterEach(() => {
@@ -232,8 +232,8 @@ describe("fields at creation", () => {
     ]);
     expect(s.scanResults).toEqual([]);
     expect(s.heartRateSubscription).toBeUndefined();
-    expect(() => s._pulseController).toThrow(/before initialisation/);
-    expect(() => s._pulseAnimation).toThrow(/before initialisation/);
+    expect(() => s.pulseController).toThrow(/before initialisation/);
+    expect(() => s.pulseAnimation).toThrow(/before initialisation/);
   });
 });
 
@@ -250,11 +250,11 @@ describe("initialisation and teardown", () => {
     fresh.link.heartRateStream = {
       listen: (onData: (m: HeartRateMeasurement) => void) => {
         // the pulse is already in place when the first subscription is made
-        order.push(`readings (pulse ${fresh.state._pulseAnimation.value})`);
+        order.push(`readings (pulse ${fresh.state.pulseAnimation.value})`);
         return listen(onData);
       },
     };
-    fresh.state.initState();
+    fresh.state.start();
     expect(order).toEqual(["lifecycle", "readings (pulse 1)"]);
     expect(fresh.lifecycle.listeners.size).toBe(1);
     expect(fresh.state.heartRateSubscription).toBeDefined();
@@ -419,7 +419,7 @@ describe("link states", () => {
     const onUnhandled = (e: unknown) => failures.push(e);
     process.on("unhandledRejection", onUnhandled);
     try {
-      fresh.state.initState();
+      fresh.state.start();
       await fresh.linkState(HRConnectionState.connected);
       await fresh.linkState(HRConnectionState.disconnected);
       fresh.state.dispose();
@@ -486,7 +486,7 @@ describe("the app lifecycle", () => {
   });
 
   test("paused while the test mode runs: wasConnected is set and the resume does nothing", async () => {
-    h.state._startTestMode();
+    h.state.startTestMode();
     await h.linkState(HRConnectionState.connected);
     h.lifecycle.emit("paused");
     expect(h.state.wasConnected).toBe(true);
@@ -506,11 +506,11 @@ describe("the app lifecycle", () => {
 });
 
 describe("the pulse", () => {
-  const scale = () => h.state._pulseAnimation.value;
+  const scale = () => h.state.pulseAnimation.value;
 
   test("rises to 1.3 in 150 ms along the ease-out curve and comes back in 150 ms", async () => {
     await h.reading(100);
-    const c = h.state._pulseController;
+    const c = h.state.pulseController;
     expect(c.status).toBe("forward");
     h.frames.frame(); // fixes the time origin
     h.frames.frame(); // 16 ms in
@@ -532,7 +532,7 @@ describe("the pulse", () => {
 
   test("is not restarted or extended by readings during either half", async () => {
     await h.reading(100);
-    const c = h.state._pulseController;
+    const c = h.state.pulseController;
     h.frames.advance(100);
     const during = scale();
     await h.reading(101); // 100 ms in: forward
@@ -560,14 +560,14 @@ describe("the pulse", () => {
     await h.reading(160);
     expect([h.state.currentBpm, h.state.currentZone]).toEqual([160, 4]);
     expect(h.posted).toEqual([[100, 1]]);
-    expect(h.state._pulseController.status).toBe("forward");
+    expect(h.state.pulseController.status).toBe("forward");
     const rebuilds = h.rebuilds.mock.calls.length;
     h.state.setCovered(false);
     expect(h.rebuilds.mock.calls.length).toBe(rebuilds + 1);
     h.frames.frame();
     expect(scale()).toBe(before);
     h.frames.advance(400);
-    expect(h.state._pulseController.status).toBe("dismissed");
+    expect(h.state.pulseController.status).toBe("dismissed");
   });
 
   test("a pulse listener hears every frame", async () => {
@@ -585,7 +585,7 @@ describe("the pulse", () => {
 
 describe("the Scan button", () => {
   test("Bluetooth on: scans without waiting for the scan", async () => {
-    const done = h.state._startScanWithBluetoothCheck();
+    const done = h.state.startScanWithBluetoothCheck();
     h.bluetooth().resolve(true);
     await done;
     expect(h.calls).toEqual(["isBluetoothAvailable", "startScan"]);
@@ -593,7 +593,7 @@ describe("the Scan button", () => {
   });
 
   test("Bluetooth off: one 3-second message and no scan", async () => {
-    const done = h.state._startScanWithBluetoothCheck();
+    const done = h.state.startScanWithBluetoothCheck();
     h.bluetooth().resolve(false);
     await done;
     expect(h.calls).toEqual(["isBluetoothAvailable"]);
@@ -601,7 +601,7 @@ describe("the Scan button", () => {
   });
 
   test("screen removed while the check waits: no message", async () => {
-    const done = h.state._startScanWithBluetoothCheck();
+    const done = h.state.startScanWithBluetoothCheck();
     h.state.dispose();
     h.bluetooth().resolve(false);
     await done;
@@ -609,12 +609,12 @@ describe("the Scan button", () => {
   });
 
   test("a second press while the check runs starts no second check or scan", async () => {
-    const first = h.state._startScanWithBluetoothCheck();
-    await h.state._startScanWithBluetoothCheck();
+    const first = h.state.startScanWithBluetoothCheck();
+    await h.state.startScanWithBluetoothCheck();
     h.bluetooth().resolve(true);
     await first;
     expect(h.calls).toEqual(["isBluetoothAvailable", "startScan"]);
-    const again = h.state._startScanWithBluetoothCheck();
+    const again = h.state.startScanWithBluetoothCheck();
     h.bluetooth().resolve(true);
     await again;
     expect(h.calls.filter((c) => c === "startScan").length).toBe(2);
@@ -624,7 +624,7 @@ describe("the Scan button", () => {
     ["the scan cannot start", "startScan", scanStartFailedPrefix],
     ["the Bluetooth check fails", "check", bluetoothCheckFailedPrefix],
   ])("%s: a message says why", async (_name, where, prefix) => {
-    const done = h.state._startScanWithBluetoothCheck();
+    const done = h.state.startScanWithBluetoothCheck();
     if (where === "check") h.bluetooth().reject(new Error("Location services are off"));
     else h.bluetooth().resolve(true);
     await done;
@@ -636,12 +636,12 @@ describe("the Scan button", () => {
 
 describe("the other controls", () => {
   test("the pairing card copies the code and says so; no code does nothing", async () => {
-    h.state._copyPairingCode();
+    h.state.copyPairingCode();
     await settle();
     expect(h.clipboard.written).toEqual(["wolf07"]);
     expect(h.messages).toEqual([[pairingCodeCopiedMessage, 4000]]);
     h.api.pairingCode = undefined;
-    h.state._copyPairingCode();
+    h.state.copyPairingCode();
     await settle();
     expect(h.clipboard.written).toEqual(["wolf07"]);
     expect(h.messages.length).toBe(1);
@@ -649,7 +649,7 @@ describe("the other controls", () => {
 
   test("a clipboard that refuses is reported after the confirmation", async () => {
     h.clipboard.fail = new Error("denied");
-    h.state._copyPairingCode();
+    h.state.copyPairingCode();
     await settle();
     expect(h.messages.map((m) => m[0])).toEqual([
       pairingCodeCopiedMessage,
@@ -659,10 +659,10 @@ describe("the other controls", () => {
 
   test("test, stop, disconnect and a row call the service and change nothing themselves", async () => {
     const rebuilds = h.rebuilds.mock.calls.length;
-    h.state._startTestMode();
-    h.state._stopScan();
-    h.state._disconnect();
-    h.state._connect(device("HRM-Pro", "id-2"));
+    h.state.startTestMode();
+    h.state.stopScan();
+    h.state.disconnect();
+    h.state.connect(device("HRM-Pro", "id-2"));
     await settle();
     expect(h.calls).toEqual(["startTestMode", "stopScan", "disconnect", "connect id-2"]);
     expect(h.state.currentState).toBe(HRConnectionState.disconnected);

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
@@ -19,7 +19,8 @@ import { icons } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { useNotifier } from "../ui/use_notifier";
+import { useLatest } from "../ui/use_latest";
+import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
 import { zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
@@ -34,7 +35,7 @@ import {
 export const settingsTransition = mdTransitionAnimation;
 
 /** This page's own shapes: cards with corners of 12, buttons of 20 (fully round at 40 high). */
-const _AppStyles: { card: CSSProperties; button: CSSProperties } = {
+const appStyles: { card: CSSProperties; button: CSSProperties } = {
   card: { borderRadius: 12, margin: 0 },
   button: { "--border-radius": "20px" } as CSSProperties,
 };
@@ -54,13 +55,11 @@ export interface SettingsScreenProps {
 
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
 export function SettingsScreen(props: SettingsScreenProps) {
-  const messageBar = useMessageBar();
-  // The state object lives as long as the page; effects always reach the latest hooks.
-  const latest = useRef({ messageBar });
-  latest.current = { messageBar };
-  const [state] = useState(() => {
+  // The state object lives as long as the page; its effects reach the latest message bar.
+  const messageBar = useLatest(useMessageBar());
+  const state = useScreenState(() => {
     const effects: SettingsScreenEffects = {
-      showMessage: (text, options) => latest.current.messageBar.show(text, options),
+      showMessage: (text, options) => messageBar.current.show(text, options),
       clipboard: props.clipboard,
       confirm: (dialog) =>
         presentConfirm({
@@ -75,8 +74,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
       effects,
     );
   });
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage className="settings-screen">
@@ -111,7 +108,7 @@ function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
-      <IonCard style={_AppStyles.card}>
+      <IonCard style={appStyles.card}>
         <CardContentElement className="settings-card">{props.children}</CardContentElement>
       </IonCard>
     </section>
@@ -132,7 +129,7 @@ function buildZonesCard(state: SettingsScreenState) {
               onText={(t) => state.setDigits("ageField", t)}
               testId="settings-age"
             />
-            <IonButton style={_AppStyles.button} onClick={() => void state._saveAge()}>
+            <IonButton style={appStyles.button} onClick={() => void state.saveAge()}>
               Calculate
             </IonButton>
           </div>
@@ -140,12 +137,12 @@ function buildZonesCard(state: SettingsScreenState) {
         </>
       ) : (
         <>
-          {zoneInputs.map(([field, zone]) => _buildZoneInput(state, field, zone))}
+          {zoneInputs.map(([field, zone]) => buildZoneInput(state, field, zone))}
           <p className="settings-hint">Zone 5: everything above Zone 4 max</p>
           <IonButton
             expand="block"
-            style={_AppStyles.button}
-            onClick={() => void state._saveManualZones()}
+            style={appStyles.button}
+            onClick={() => void state.saveManualZones()}
           >
             Save Manual Zones
           </IonButton>
@@ -174,7 +171,7 @@ function ModeChoice(props: { state: SettingsScreenState }) {
   );
 }
 
-function _buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
+function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
   const color = zoneColors[zone];
   return (
     <div className="settings-zone-input" key={field}>
@@ -212,8 +209,8 @@ function buildPairingCard(state: SettingsScreenState) {
       <IonButton
         fill="outline"
         expand="block"
-        style={_AppStyles.button}
-        onClick={() => void state._regeneratePairingCode()}
+        style={appStyles.button}
+        onClick={() => void state.regeneratePairingCode()}
       >
         Regenerate Code
       </IonButton>
@@ -227,8 +224,8 @@ function buildServerCard(state: SettingsScreenState) {
       <ServerUrlField state={state} />
       <IonButton
         expand="block"
-        style={_AppStyles.button}
-        onClick={() => void state._testConnection()}
+        style={appStyles.button}
+        onClick={() => void state.testConnection()}
       >
         Test Connection
       </IonButton>

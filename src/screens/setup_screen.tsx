@@ -1,5 +1,4 @@
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
@@ -9,7 +8,8 @@ import { icons } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { useNotifier } from "../ui/use_notifier";
+import { useLatest } from "../ui/use_latest";
+import { useScreenState } from "../ui/use_screen_state";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
 import "./setup_screen.css";
@@ -24,10 +24,8 @@ export interface SetupScreenProps {
 
 /** First run: the age, then the pairing code and the zones it gave. */
 export function SetupScreen(props: SetupScreenProps) {
-  const messageBar = useMessageBar();
-  const latest = useRef(messageBar);
-  latest.current = messageBar;
-  const [state] = useState(
+  const messageBar = useLatest(useMessageBar());
+  const state = useScreenState(
     () =>
       new SetupScreenState(
         {
@@ -36,28 +34,26 @@ export function SetupScreen(props: SetupScreenProps) {
           onComplete: props.onComplete,
         },
         {
-          showMessage: (text, options) => latest.current.show(text, options),
+          showMessage: (text, options) => messageBar.current.show(text, options),
           clipboard: props.clipboard,
         },
       ),
   );
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage className="setup-screen">
       <IonContent>
         <div className="setup-column">
           {state.page === 0
-            ? _buildZoneSetup(state)
-            : _buildPairingCodeDisplay(state, props.zoneService.zones)}
+            ? buildZoneSetup(state)
+            : buildPairingCodeDisplay(state, props.zoneService.zones)}
         </div>
       </IonContent>
     </IonPage>
   );
 }
 
-function _buildZoneSetup(state: SetupScreenState) {
+function buildZoneSetup(state: SetupScreenState) {
   return (
     <>
       <SymbolIcon icon={icons.favoriteFill} size={80} className="setup-hero" />
@@ -69,7 +65,7 @@ function _buildZoneSetup(state: SetupScreenState) {
         helperText="Used to calculate your heart rate zones"
         value={state.ageInput}
         onText={(t) => state.setAgeInput(t)}
-        onEnter={() => void state._saveAgeAndContinue()}
+        onEnter={() => void state.saveAgeAndContinue()}
         autofocus
         testId="setup-age"
       />
@@ -78,7 +74,7 @@ function _buildZoneSetup(state: SetupScreenState) {
         expand="block"
         className="setup-button"
         disabled={state.isSaving}
-        onClick={() => void state._saveAgeAndContinue()}
+        onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
       >
         {state.isSaving ? <Spinner className="setup-spinner" /> : "Continue"}
@@ -87,7 +83,7 @@ function _buildZoneSetup(state: SetupScreenState) {
   );
 }
 
-function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
+function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
   return (
     <>
       <SymbolIcon icon={icons.link} size={80} className="setup-hero" />
@@ -105,7 +101,7 @@ function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones
         <SymbolIcon icon={icons.contentCopy} size={24} className="setup-copy-icon" />
       </IonCard>
       <h2 className="setup-zones-heading">Your Zones</h2>
-      {_buildZoneSummary(zones)}
+      {buildZoneSummary(zones)}
       <IonButton
         expand="block"
         className="setup-button"
@@ -118,15 +114,15 @@ function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones
   );
 }
 
-function _buildZoneSummary(zones: HeartRateZones) {
+function buildZoneSummary(zones: HeartRateZones) {
   return (
     <IonCard className="setup-summary" data-testid="setup-zone-summary">
-      {zoneRows(zones).map((row) => _buildZoneBadge(row))}
+      {zoneRows(zones).map((row) => buildZoneBadge(row))}
     </IonCard>
   );
 }
 
-function _buildZoneBadge(row: ZoneRow) {
+function buildZoneBadge(row: ZoneRow) {
   return (
     <div className="setup-badge" key={row.zone}>
       <ZoneSquare row={row} />
