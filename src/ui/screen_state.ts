@@ -19,6 +19,8 @@ export abstract class ScreenState extends ChangeNotifier {
     if (this.phase !== "new") return;
     this.phase = "active";
     this.onStart();
+    // The view drew before the first reads; it draws them now.
+    this.notify();
   }
 
   dispose(): void {
