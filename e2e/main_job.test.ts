@@ -1,23 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import type { Browser, Page, Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
-import { launchBrowser } from "./harness";
-import { zoneRgb } from "./shell_support";
+import { zoneRgb } from "./app_page";
+import { e2eSuite } from "./suite";
 
 const root = resolve(import.meta.dirname, "..");
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = e2eSuite({ app: false });
 
 function post(url: string, code: string, bpm: number, zone: number) {
   return fetch(`${url}/api/hr`, {
@@ -45,7 +37,7 @@ describe("the live page", () => {
   test("shows the latest reading on opening, then each new one in its zone colour", async () => {
     await post(relay.url, "condor47", 64, 1);
     clock += 65_000;
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     await page.clock.install();
     await page.goto(`${relay.url}/live/condor47`);
     await expect.poll(() => liveText(page, "live-bpm")).toBe("64");
@@ -73,7 +65,7 @@ describe("the live page", () => {
   });
 
   test("shows nothing of another code's readings", async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     await page.goto(`${relay.url}/live/viper08`);
     await expect.poll(() => liveText(page, "live-status")).toBe("Waiting for readings...");
     await post(relay.url, "viper09", 150, 4);
@@ -150,7 +142,7 @@ describe("the start command", () => {
       const origin = `http://127.0.0.1:${port}`;
       expect(start.output()).toContain(`${origin}/?ble=simulated`);
 
-      const context = await browser.newContext();
+      const context = await suite.browser.newContext();
       const app = await context.newPage();
       const posted: string[] = [];
       app.on("request", (request: Request) => {
