@@ -476,6 +476,7 @@ describe("links, discovery and notifications", () => {
     client.servicesHang = true;
     const central = new CapacitorBleCentral(client, "web");
     const result = central.discoverServices(polar);
+    // Handled now so the rejection during the timer advance is not reported as unhandled.
     result.catch(() => {});
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(result).rejects.toThrow("Service discovery timeout");

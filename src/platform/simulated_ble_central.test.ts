@@ -230,6 +230,7 @@ describe("connections", () => {
     await expect(central.setNotify(measurement("m"), true)).rejects.toThrow("Not connected");
     await drive(central.connect(handle("m"), 15_000));
     const discovery = central.discoverServices(handle("m"));
+    // Handled now so the rejection during the timer advance is not reported as unhandled.
     discovery.catch(() => {});
     central.dropLink("m");
     await vi.advanceTimersByTimeAsync(200);

@@ -403,6 +403,8 @@ describe("connect", () => {
 
       // Nothing of the failed attempt still listens: a link made behind the service's
       // back, then dropped, changes nothing, and its values are no readings.
+      // The timing-out and refusing monitors refuse this link too; only what the failed
+      // attempt left behind matters here.
       await drive(central.connect(wahooHandle, 15_000)).catch(() => {});
       central.emitValue("wahoo", Uint8Array.of(0, 99));
       central.dropLink("wahoo");

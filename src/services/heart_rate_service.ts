@@ -138,7 +138,8 @@ export class HeartRateService {
 
   dispose(): void {
     // The disconnection finishes after the channels are closed; a closed channel drops
-    // its last "disconnected" silently.
+    // its last "disconnected" silently. A failure has no one left to tell: the app is
+    // ending, and the debug console is kept to the link diagnostics.
     this.disconnect().catch(() => {});
     if (this.scanSubscription) {
       void this.scanSubscription.cancel();
@@ -283,7 +284,9 @@ export class HeartRateService {
           this.linkStateSubscription = undefined;
           await watch.cancel();
         }
-        await this.central.disconnect(device).catch(() => {});
+        await this.central.disconnect(device).catch((disconnectError: unknown) => {
+          debugLog(`Error connecting: ${errorText(disconnectError)}`);
+        });
       }
       try {
         await this.disconnect();
