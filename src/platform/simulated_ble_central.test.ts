@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { heartRateMeasurementUuid, heartRateServiceUuid } from "../models/heart_rate_gatt";
 import type { Stream } from "../utils/broadcast";
 import type { GattCharacteristic, ScanRequest, ScanResult } from "./ble_central";
-import {
-  demoMonitors,
-  heartRateMeasurementUuid,
-  heartRateServiceUuid,
-  SimulatedBleCentral,
-  type VirtualMonitor,
-} from "./simulated_ble_central";
+import { demoMonitors, SimulatedBleCentral, type VirtualMonitor } from "./simulated_ble_central";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from "vitest";
 import type { DeviceHandle, GattService, ScanResult } from "../platform/ble_central";
-import {
-  encodeHeartRate,
-  SimulatedBleCentral,
-  type VirtualMonitor,
-} from "../platform/simulated_ble_central";
+import { SimulatedBleCentral, type VirtualMonitor } from "../platform/simulated_ble_central";
 import type { Stream } from "../utils/broadcast";
 import { HeartRateService, HRConnectionState as S } from "./heart_rate_service";
 
@@ -65,46 +61,6 @@ async function drive<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
 
 const connectNow = (service: HeartRateService, device: DeviceHandle) =>
   drive(service.connect(device));
-
-describe("_parseHeartRate", () => {
-  const service = new HeartRateService(new SimulatedBleCentral());
-
-  test.each([
-    [[0x00, 0x48], 72],
-    [[0x01, 0x48, 0x00], 72],
-    [[0x01, 0x2c, 0x01], 300],
-    [[0x10, 0x48], 72],
-    [[0x00, 0x00], 0],
-    [[0x01, 0xff, 0xff], 65535],
-    [[0x16, 0x50, 0x01, 0x02, 0x03, 0x04], 80], // energy expended and RR-intervals after it
-    [[0x19, 0x50, 0x01, 0x99, 0x03], 336],
-    [[], undefined],
-    [[0x00], undefined],
-    [[0x01, 0x48], undefined],
-    [[0x01], undefined],
-  ])("%j gives %s", (bytes, expected) => {
-    expect(service._parseHeartRate(Uint8Array.from(bytes))).toBe(expected);
-  });
-
-  test("agrees with an independent decoder on random values of 0 to 20 bytes", () => {
-    // Written from the measurement's layout: flags, then a uint8 or a little-endian uint16.
-    const reference = (b: Uint8Array): number | undefined => {
-      if (b.length === 0) return undefined;
-      const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-      if (b[0] % 2 === 1) return b.length < 3 ? undefined : view.getUint16(1, true);
-      return b.length < 2 ? undefined : view.getUint8(1);
-    };
-    let seed = 12345;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed;
-    };
-    for (let i = 0; i < 5_000; i++) {
-      const bytes = Uint8Array.from({ length: next() % 21 }, () => next() % 256);
-      expect(service._parseHeartRate(bytes), `bytes ${[...bytes]}`).toBe(reference(bytes));
-    }
-  });
-});
 
 describe("the monitor filter", () => {
   const service = new HeartRateService(new SimulatedBleCentral());
@@ -726,12 +682,4 @@ describe("test mode", () => {
     void service.tryReconnect();
     expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
   });
-});
-
-test("the encoder used by the simulated monitors decodes back", () => {
-  const service = new HeartRateService(new SimulatedBleCentral());
-  for (const bpm of [0, 72, 255])
-    expect(service._parseHeartRate(encodeHeartRate(bpm, false))).toBe(bpm);
-  for (const bpm of [0, 300, 65535])
-    expect(service._parseHeartRate(encodeHeartRate(bpm, true))).toBe(bpm);
 });

@@ -1,4 +1,9 @@
 import {
+  heartRateMeasurementUuid,
+  heartRateServiceUuid,
+  parseHeartRate,
+} from "../models/heart_rate_gatt";
+import {
   type AdapterState,
   type BleCentral,
   type DeviceHandle,
@@ -40,8 +45,8 @@ const testPeriodMs = 1_000;
 
 /** The one object through which the app talks to a heart-rate monitor. */
 export class HeartRateService {
-  static readonly heartRateServiceUuid = "0000180d-0000-1000-8000-00805f9b34fb";
-  static readonly heartRateMeasurementUuid = "00002a37-0000-1000-8000-00805f9b34fb";
+  static readonly heartRateServiceUuid = heartRateServiceUuid;
+  static readonly heartRateMeasurementUuid = heartRateMeasurementUuid;
 
   private readonly heartRateChannel: Broadcast<HeartRateMeasurement>;
   private readonly connectionStateChannel: Broadcast<HRConnectionState>;
@@ -101,14 +106,6 @@ export class HeartRateService {
 
   private _publishReading(bpm: number): void {
     this.heartRateChannel.publish(new HeartRateMeasurement(bpm));
-  }
-
-  /** Decodes one Heart Rate Measurement value; undefined when it is too short for its format. */
-  _parseHeartRate(value: Uint8Array): number | undefined {
-    if (value.length === 0) return undefined;
-    const sixteenBit = (value[0] & 0x01) !== 0;
-    if (sixteenBit) return value.length >= 3 ? value[1] + 256 * value[2] : undefined;
-    return value.length >= 2 ? value[1] : undefined;
   }
 
   private _handleDisconnection(): void {
@@ -189,7 +186,7 @@ export class HeartRateService {
     this.scanEnd = scanEnd;
     try {
       const request: ScanRequest = {
-        services: [HeartRateService.heartRateServiceUuid],
+        services: [heartRateServiceUuid],
         timeoutMs: scanTimeLimitMs,
         allowDuplicates: false,
         scanMode: "lowLatency",
@@ -228,7 +225,7 @@ export class HeartRateService {
 
   /** The monitor filter: advertises the Heart Rate Service, or has a monitor-like name. */
   _isMonitor(result: ScanResult): boolean {
-    const advertises = result.uuids.some((u) => sameUuid(u, HeartRateService.heartRateServiceUuid));
+    const advertises = result.uuids.some((u) => sameUuid(u, heartRateServiceUuid));
     const name = result.device.name.toLowerCase();
     const named = nameKeywords.some((k) => name.includes(k));
     return advertises || named;
@@ -256,17 +253,17 @@ export class HeartRateService {
 
       const services = await this.central.discoverServices(device);
       stillWanted();
-      const service = services.find((s) => sameUuid(s.uuid, HeartRateService.heartRateServiceUuid));
+      const service = services.find((s) => sameUuid(s.uuid, heartRateServiceUuid));
       if (!service) throw new Error("Heart Rate Service not found");
       const measurement = service.characteristics.find((c) =>
-        sameUuid(c.uuid, HeartRateService.heartRateMeasurementUuid),
+        sameUuid(c.uuid, heartRateMeasurementUuid),
       );
       if (!measurement) throw new Error("Heart Rate Measurement not found");
 
       await this.central.setNotify(measurement, true);
       stillWanted();
       this.valueSubscription = this.central.valueStream(measurement).listen((value) => {
-        const bpm = this._parseHeartRate(value);
+        const bpm = parseHeartRate(value);
         if (bpm !== undefined) this._publishReading(bpm);
       });
 
