@@ -85,7 +85,7 @@ describe("the monitor filter", () => {
     ["", ["0x180d"], true],
     ["Fitness Band", ["0000180f-0000-1000-8000-00805f9b34fb"], false],
   ])("%j advertising %j passes: %s", (name, uuids, passes) => {
-    expect(service._isMonitor(result(name, uuids))).toBe(passes);
+    expect(service.isMonitor(result(name, uuids))).toBe(passes);
   });
 
   test("a scan publishes only the results that pass, in report order", async () => {
