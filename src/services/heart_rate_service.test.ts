@@ -5,10 +5,10 @@ import {
   drive,
   polar,
   polarHandle,
-  settle,
   setup,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
+import { settle } from "../test_support/recording";
 import { HeartRateService, HRConnectionState as S } from "./heart_rate_service";
 
 const { logLines, clearLog } = withFakeClockAndLog();

@@ -7,12 +7,11 @@ import {
   HR,
   polar,
   polarHandle,
-  record,
-  settle,
   setup,
   wahooHandle,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
+import { record, settle } from "../test_support/recording";
 import { HeartRateService, HRConnectionState as S } from "./heart_rate_service";
 
 const { logLines, clearLog } = withFakeClockAndLog();

@@ -6,10 +6,10 @@ import {
   HR,
   polar,
   polarHandle,
-  settle,
   setup,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
+import { settle } from "../test_support/recording";
 import { HeartRateService, HRConnectionState as S } from "./heart_rate_service";
 
 withFakeClockAndLog();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import type { DeviceHandle } from "../platform/ble_central";
 import { SimulatedBleCentral, type VirtualMonitor } from "../platform/simulated_ble_central";
 import { HeartRateService } from "../services/heart_rate_service";
-import type { Stream } from "../utils/broadcast";
+import { record } from "./recording";
 
 export const HR = "0000180d-0000-1000-8000-00805f9b34fb";
 export const polar: VirtualMonitor = { id: "polar", name: "Polar H10", rssi: -50 };
@@ -28,15 +28,6 @@ export function withFakeClockAndLog(): { logLines(): string[]; clearLog(): void 
     clearLog: () => log?.mockClear(),
   };
 }
-
-export function record<T>(stream: Stream<T>): T[] {
-  const seen: T[] = [];
-  stream.listen((v) => seen.push(v));
-  return seen;
-}
-
-/** Lets pending microtasks and due timers run. */
-export const settle = () => vi.advanceTimersByTimeAsync(0);
 
 export function setup(monitors: VirtualMonitor[] = [polar], options = {}) {
   const central = new SimulatedBleCentral({ monitors, ...options });
