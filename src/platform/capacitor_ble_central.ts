@@ -243,7 +243,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanning.set(true);
     this.scanTimer = setTimeout(() => {
       // The scan is already off on our side when the platform stop fails; nothing waits
-      // on this stop, and the debug console is kept to the link diagnostics.
+      // on this stop, and the debug console carries only its few fixed lines.
       this.stopScan().catch(() => {});
     }, timeoutMs);
     return stopped;

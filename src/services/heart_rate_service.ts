@@ -139,7 +139,7 @@ export class HeartRateService {
   dispose(): void {
     // The disconnection finishes after the channels are closed; a closed channel drops
     // its last "disconnected" silently. A failure has no one left to tell: the app is
-    // ending, and the debug console is kept to the link diagnostics.
+    // ending, and the debug console carries only its few fixed lines.
     this.disconnect().catch(() => {});
     if (this.scanSubscription) {
       void this.scanSubscription.cancel();

@@ -72,6 +72,23 @@ describe("connect", () => {
     expect(logLines()).toContain("Error connecting: Heart Rate Measurement not found");
   });
 
+  test("a failed attempt whose link will not come down: both failures on the console, false", async () => {
+    class StuckLink extends SimulatedBleCentral {
+      override async disconnect(): Promise<void> {
+        throw new Error("Radio busy");
+      }
+    }
+    const central = new StuckLink({ monitors: [{ id: "wahoo", hasHeartRateService: false }] });
+    const service = new HeartRateService(central);
+    const states = record(service.connectionStateStream);
+    expect(await connectNow(service, wahooHandle)).toBe(false);
+    expect(logLines()).toEqual([
+      "Error connecting: Heart Rate Service not found",
+      "Error connecting: Radio busy",
+    ]);
+    expect(states).toEqual([S.connecting, S.disconnected]);
+  });
+
   const failures: [string, VirtualMonitor, number, string, S[]][] = [
     [
       "no Heart Rate Service",
