@@ -223,7 +223,8 @@ export class CapacitorBleCentral implements BleCentral {
         if (!isChooserCancel(error)) throw error;
       },
     );
-    // A failure after the scan was stopped has no one left to tell.
+    // The race below hands a failure before the scan stops to the caller; one after it
+    // has no one left to tell.
     chooser.catch(() => {});
     this.results.set([]);
     const stopped = this.beginScan(request.timeoutMs);
@@ -241,6 +242,8 @@ export class CapacitorBleCentral implements BleCentral {
     });
     this.scanning.set(true);
     this.scanTimer = setTimeout(() => {
+      // The scan is already off on our side when the platform stop fails; nothing waits
+      // on this stop, and the debug console carries only its few fixed lines.
       this.stopScan().catch(() => {});
     }, timeoutMs);
     return stopped;

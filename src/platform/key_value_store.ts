@@ -20,7 +20,7 @@ export interface KeyValueStoreProvider {
   open(): Promise<KeyValueStore>;
 }
 
-export type StoredKind = "integer" | "boolean" | "text";
+type StoredKind = "integer" | "boolean" | "text";
 
 function kindOf(value: unknown): string {
   if (value === null) return "null";
@@ -40,10 +40,10 @@ function kindOf(value: unknown): string {
 }
 
 /** Checks a stored value against the kind asked for; throws an Error naming the key. */
-export function expectKind(key: string, value: unknown, kind: "integer"): number;
-export function expectKind(key: string, value: unknown, kind: "boolean"): boolean;
-export function expectKind(key: string, value: unknown, kind: "text"): string;
-export function expectKind(key: string, value: unknown, kind: StoredKind): StoredValue {
+function expectKind(key: string, value: unknown, kind: "integer"): number;
+function expectKind(key: string, value: unknown, kind: "boolean"): boolean;
+function expectKind(key: string, value: unknown, kind: "text"): string;
+function expectKind(key: string, value: unknown, kind: StoredKind): StoredValue {
   const fits =
     kind === "integer"
       ? typeof value === "number" && Number.isSafeInteger(value)
@@ -61,7 +61,7 @@ function article(kind: StoredKind): string {
 }
 
 /** Refuses an integer write that could not be read back as one. */
-export function checkIntegerToWrite(key: string, value: number): void {
+function checkIntegerToWrite(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) {
     throw new TypeError(`Cannot store ${value} under "${key}": not an integer`);
   }
