@@ -25,8 +25,7 @@ beforeAll(async () => {
 });
 
 const defaultServerUrl =
-  (process.env.VITE_DEFAULT_SERVER_URL ?? "").replace(/\/$/, "") ||
-  "https://relay.vantor.example";
+  (process.env.VITE_DEFAULT_SERVER_URL ?? "").replace(/\/$/, "") || "https://relay.vantor.example";
 
 const settings = (page: Page) => page.locator(".settings-screen");
 const digits = (page: Page, testId: string) => settings(page).getByTestId(testId).locator("input");
