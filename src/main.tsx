@@ -27,17 +27,14 @@ const store: KeyValueStoreProvider = registerBinding(
   unavailableStore,
 );
 
-// The screens' needs: each adapter's code loads with its first use, so neither first
-// screen carries a plugin it does not touch.
+// The screens' needs: their adapters' code loads with the first use of one, so neither
+// first screen carries a plugin it does not touch.
+const screenAdapters = () => import("./platform/screen_adapters");
 const screenPlatform: ScreenPlatform = {
-  clipboard: lazyClipboard(() =>
-    import("./platform/capacitor_clipboard").then((m) => m.createCapacitorClipboard()),
-  ),
-  wakeLock: lazyWakeLock(() =>
-    import("./platform/keep_awake_wake_lock").then((m) => m.createKeepAwakeWakeLock()),
-  ),
+  clipboard: lazyClipboard(() => screenAdapters().then((m) => m.createCapacitorClipboard())),
+  wakeLock: lazyWakeLock(() => screenAdapters().then((m) => m.createKeepAwakeWakeLock())),
   lifecycle: lazyAppLifecycle(
-    () => import("./platform/capacitor_app_lifecycle").then((m) => m.createCapacitorAppLifecycle()),
+    () => screenAdapters().then((m) => m.createCapacitorAppLifecycle()),
     (error) => debugLog(`App lifecycle not available: ${errorText(error)}`),
   ),
 };

@@ -14,7 +14,7 @@ import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
 import type { ScreenPlatform } from "./platform/screen_platform";
-import { icons } from "./ui/icons";
+import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
 import { Spinner } from "./ui/spinner";
@@ -141,7 +141,7 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
     <IonPage className="loader-view" data-testid="error-view">
       <IonContent>
         <div className="screen-centre">
-          <SymbolIcon icon={icons.error} size={64} color="#F44336" />
+          <SymbolIcon icon={errorIcon} size={64} color="#F44336" />
           <h1 className="headline-small loader-error-title">Error initializing app</h1>
           <p className="loader-error-text" data-testid="error-text">
             {props.text}

@@ -3,7 +3,8 @@ import type { DeviceHandle, ScanResult } from "../platform/ble_central";
 import { ItemElement } from "../ui/elements/item";
 import { LabelElement } from "../ui/elements/label";
 import { ListElement } from "../ui/elements/list";
-import { icons } from "../ui/icons";
+import { bluetoothIcon } from "../ui/icons/bluetooth";
+import { chevronRightIcon } from "../ui/icons/chevron_right";
 import { SymbolIcon } from "../ui/symbol_icon";
 
 /** The monitors found: at most 200 tall, scrolling beyond. */
@@ -34,14 +35,14 @@ const DeviceRow = memo(function DeviceRow(props: {
   return (
     <ItemElement button={true} detail={false} onClick={() => props.onConnect(device)}>
       <div slot="start" className="home-device-icon">
-        <SymbolIcon icon={icons.bluetooth} size={24} />
+        <SymbolIcon icon={bluetoothIcon} size={24} />
       </div>
       <LabelElement>
         <h2>{device.name === "" ? "Unknown Device" : device.name}</h2>
         <p>{`RSSI: ${rssi} dBm`}</p>
       </LabelElement>
       <div slot="end" className="home-device-chevron">
-        <SymbolIcon icon={icons.chevronRight} size={24} />
+        <SymbolIcon icon={chevronRightIcon} size={24} />
       </div>
     </ItemElement>
   );

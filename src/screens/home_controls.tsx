@@ -1,7 +1,9 @@
 import { IonButton } from "@ionic/react";
 import { type JSX, memo } from "react";
 import { HRConnectionState } from "../services/heart_rate_service";
-import { icons } from "../ui/icons";
+import { bluetoothDisabledIcon } from "../ui/icons/bluetooth_disabled";
+import { searchIcon } from "../ui/icons/search";
+import { stopIcon } from "../ui/icons/stop";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 
@@ -30,7 +32,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
     case HRConnectionState.scanning:
       return (
         <IonButton className={`${wide} home-button-stop`} onClick={props.onStop}>
-          <SymbolIcon icon={icons.stop} size={20} className="home-button-icon" />
+          <SymbolIcon icon={stopIcon} size={20} className="home-button-icon" />
           Stop Scanning
         </IonButton>
       );
@@ -44,7 +46,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
     case HRConnectionState.connected:
       return (
         <IonButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
-          <SymbolIcon icon={icons.bluetoothDisabled} size={20} className="home-button-icon" />
+          <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
           Disconnect
         </IonButton>
       );
@@ -52,7 +54,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
       return (
         <>
           <IonButton className={wide} onClick={props.onScan}>
-            <SymbolIcon icon={icons.search} size={20} className="home-button-icon" />
+            <SymbolIcon icon={searchIcon} size={20} className="home-button-icon" />
             Scan
           </IonButton>
           <IonButton className="home-button home-button-test" onClick={props.onTest}>

@@ -6,7 +6,9 @@ import { ButtonsElement } from "../ui/elements/buttons";
 import { HeaderElement } from "../ui/elements/header";
 import { TitleElement } from "../ui/elements/title";
 import { ToolbarElement } from "../ui/elements/toolbar";
-import { icons } from "../ui/icons";
+import { contentCopyIcon } from "../ui/icons/content_copy";
+import { linkIcon } from "../ui/icons/link";
+import { settingsIcon } from "../ui/icons/settings";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
@@ -85,7 +87,7 @@ const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void })
         <TitleElement>VANTOR</TitleElement>
         <ButtonsElement slot="end">
           <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
-            <SymbolIcon icon={icons.settings} size={24} />
+            <SymbolIcon icon={settingsIcon} size={24} />
           </IonButton>
         </ButtonsElement>
       </ToolbarElement>
@@ -102,14 +104,14 @@ const PairingCard = memo(function PairingCard(props: { code: string | undefined;
       data-testid="pairing-card"
     >
       <div className="home-pairing-row">
-        <SymbolIcon icon={icons.link} size={24} />
+        <SymbolIcon icon={linkIcon} size={24} />
         <div className="home-pairing-text">
           <span className="home-pairing-label">Pairing Code</span>
           <span className="home-pairing-code" data-testid="pairing-code">
             {props.code ?? "---"}
           </span>
         </div>
-        <SymbolIcon icon={icons.contentCopy} size={20} color={lightGrey} />
+        <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
       </div>
     </IonCard>
   );

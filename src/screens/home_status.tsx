@@ -1,6 +1,8 @@
 import { type JSX, memo, useEffect, useRef } from "react";
 import { HRConnectionState } from "../services/heart_rate_service";
-import { icons } from "../ui/icons";
+import { bluetoothConnectedIcon } from "../ui/icons/bluetooth_connected";
+import { favoriteIcon } from "../ui/icons/favorite";
+import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { withOpacity, zoneColor } from "../ui/zone_colors";
@@ -24,7 +26,7 @@ function buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.disconnected && bpm === undefined) {
     return (
       <>
-        <SymbolIcon icon={icons.favorite} size={80} color={lightGrey} />
+        <SymbolIcon icon={favoriteIcon} size={80} color={lightGrey} />
         <div className="home-status-title">Not Connected</div>
         <div className="home-status-hint">Tap Scan to find your heart rate monitor</div>
       </>
@@ -58,7 +60,7 @@ function LivePanel({ state, bpm, zone, isTestMode, deviceName, rangeText }: Main
     <>
       {showBadge && (
         <div className="home-connection-badge" data-testid="connection-badge">
-          <SymbolIcon icon={icons.bluetoothConnected} size={16} />
+          <SymbolIcon icon={bluetoothConnectedIcon} size={16} />
           <span>{isTestMode ? "Test Mode" : deviceName}</span>
         </div>
       )}
@@ -101,7 +103,7 @@ function PulsingHeart({ state, color }: { state: HomeScreenState; color: string 
   }, [state]);
   return (
     <span ref={ref} className="home-heart" data-testid="heart">
-      <SymbolIcon icon={icons.favoriteFill} size={40} color={color} style={{ display: "block" }} />
+      <SymbolIcon icon={favoriteFillIcon} size={40} color={color} style={{ display: "block" }} />
     </span>
   );
 }

@@ -15,7 +15,7 @@ import { RadioElement } from "../ui/elements/radio";
 import { RadioGroupElement } from "../ui/elements/radio_group";
 import { TitleElement } from "../ui/elements/title";
 import { ToolbarElement } from "../ui/elements/toolbar";
-import { icons } from "../ui/icons";
+import { contentCopyIcon } from "../ui/icons/content_copy";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
@@ -202,7 +202,7 @@ function buildPairingCard(state: SettingsScreenState) {
           title="Copy pairing code"
           onClick={() => void state.copyPairingCode()}
         >
-          <SymbolIcon icon={icons.contentCopy} size={24} />
+          <SymbolIcon icon={contentCopyIcon} size={24} />
         </IonButton>
       </div>
       <p className="settings-hint">Share this code with your Nimbrel agent</p>

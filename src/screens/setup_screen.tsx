@@ -4,7 +4,9 @@ import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { DigitsInput } from "../ui/digits_input";
-import { icons } from "../ui/icons";
+import { contentCopyIcon } from "../ui/icons/content_copy";
+import { favoriteFillIcon } from "../ui/icons/favorite_fill";
+import { linkIcon } from "../ui/icons/link";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
@@ -56,7 +58,7 @@ export function SetupScreen(props: SetupScreenProps) {
 function buildZoneSetup(state: SetupScreenState) {
   return (
     <>
-      <SymbolIcon icon={icons.favoriteFill} size={80} className="setup-hero" />
+      <SymbolIcon icon={favoriteFillIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">{"Welcome to\nVANTOR"}</h1>
       <p className="setup-lead">Let's set up your heart rate zones based on your age.</p>
       <DigitsInput
@@ -86,7 +88,7 @@ function buildZoneSetup(state: SetupScreenState) {
 function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
   return (
     <>
-      <SymbolIcon icon={icons.link} size={80} className="setup-hero" />
+      <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">Your Pairing Code</h1>
       <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
       <IonCard
@@ -98,7 +100,7 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
         <span className="setup-code mono" data-testid="setup-pairing-code">
           {state.pairingCodeText}
         </span>
-        <SymbolIcon icon={icons.contentCopy} size={24} className="setup-copy-icon" />
+        <SymbolIcon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
       </IonCard>
       <h2 className="setup-zones-heading">Your Zones</h2>
       {buildZoneSummary(zones)}

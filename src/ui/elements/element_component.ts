@@ -4,11 +4,7 @@ import {
   type FunctionComponent,
   type HTMLAttributes,
   type Ref,
-  useEffect,
-  useImperativeHandle,
-  useRef,
 } from "react";
-import { useLatest } from "../use_latest";
 
 /** The element's own settable properties (its methods left out), all optional. */
 type ElementProperties<T> = {
@@ -26,16 +22,14 @@ export type ElementProps<E extends HTMLElement, P, V = Record<never, never>> = O
   ElementProperties<P> &
   EventHandlers<V> & { "data-testid"?: string; ref?: Ref<E> };
 
-/** "onIonChange" listens to "ionChange", as Ionic's own wrappers do. */
-function eventName(prop: string): string {
-  const name = prop.slice(2);
-  return name.charAt(0).toLowerCase() + name.slice(1);
-}
-
 /**
  * A typed React component for one Ionic custom element. The module that calls this also
  * registers the element, so a screen that imports the component can never render the tag
  * unregistered; only the elements a screen imports end up in its chunk.
+ *
+ * `onIonChange` listens to "ionChange", as Ionic's own wrappers do: React attaches an
+ * `on…` function prop of a custom element as a listener for the event named by the rest
+ * of the prop ("onionChange" → "ionChange"), and swaps it when the handler changes.
  */
 export function elementComponent<E extends HTMLElement, P, V = Record<never, never>>(
   tag: string,
@@ -43,31 +37,12 @@ export function elementComponent<E extends HTMLElement, P, V = Record<never, nev
 ): FunctionComponent<ElementProps<E, P, V>> {
   // biome-ignore lint/correctness/noComponentHookFactories: called once per element, at module level
   function Element(props: ElementProps<E, P, V>) {
-    const own = useRef<E>(null);
-    // The listeners are added once; they call whichever handler the last render passed.
-    const latest = useLatest(props);
-    useImperativeHandle(props.ref, () => own.current as E, []);
-
-    useEffect(() => {
-      const element = own.current;
-      if (!element || eventProps.length === 0) return;
-      const added = eventProps.map((prop) => {
-        const type = eventName(prop);
-        const listener = (event: Event) => {
-          const handler = latest.current[prop] as ((event: CustomEvent) => void) | undefined;
-          handler?.(event as CustomEvent);
-        };
-        element.addEventListener(type, listener);
-        return () => element.removeEventListener(type, listener);
-      });
-      return () => {
-        for (const remove of added) remove();
-      };
-    }, [latest]);
-
-    const { ref: _ref, ...rest } = props as Record<string, unknown>;
-    for (const prop of eventProps) delete rest[prop];
-    return createElement(tag, { ...rest, ref: own });
+    const rest: Record<string, unknown> = { ...props };
+    for (const prop of eventProps) {
+      rest[`on${prop.charAt(2).toLowerCase()}${prop.slice(3)}`] = rest[prop];
+      delete rest[prop];
+    }
+    return createElement(tag, rest);
   }
   Element.displayName = tag;
   return Element;
