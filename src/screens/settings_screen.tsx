@@ -20,6 +20,7 @@ import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useLatest } from "../ui/use_latest";
+import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
 import { zoneRows } from "../ui/zone_rows";
@@ -74,6 +75,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       effects,
     );
   });
+  useNotifier(state);
 
   return (
     <IonPage className="settings-screen">

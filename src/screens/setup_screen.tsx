@@ -11,6 +11,7 @@ import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useLatest } from "../ui/use_latest";
+import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
@@ -41,6 +42,7 @@ export function SetupScreen(props: SetupScreenProps) {
         },
       ),
   );
+  useNotifier(state);
 
   return (
     <IonPage className="setup-screen">
