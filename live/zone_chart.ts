@@ -102,6 +102,11 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
     container,
   );
 
+  // Axis and grid colours follow the scheme, read again at each draw.
+  const scheme = window.matchMedia("(prefers-color-scheme: dark)");
+  const redraw = () => plot.redraw(false);
+  scheme.addEventListener("change", redraw);
+
   const resize = new ResizeObserver(() => {
     const width = Math.max(100, container.clientWidth);
     if (width !== plot.width) plot.setSize({ width, height: options.height });
@@ -134,6 +139,7 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
     },
     destroy() {
       resize.disconnect();
+      scheme.removeEventListener("change", redraw);
       plot.destroy();
     },
   };
