@@ -38,7 +38,7 @@ export function showGroup(root: HTMLElement, prefix: string, codes: readonly str
       const chartBox = el("div", "tile-chart");
       tile.append(top, row, status, chartBox);
       grid.append(tile);
-      const chart = createZoneChart(chartBox, { height: 64, axes: false, lineWidth: 2 });
+      const chart = createZoneChart(chartBox, { axes: false, lineWidth: 2 });
       registerChart(code, chart.plot);
       return [code, { tile, bpm, status, zone: top.lastElementChild as HTMLElement, chart }];
     }),

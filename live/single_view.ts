@@ -120,13 +120,11 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
   );
 
   const grid = el("div", "single-grid");
-  const side = el("div", "single-side");
-  side.append(now, figuresCard);
-  grid.append(side, chartCard);
+  grid.append(now, chartCard, figuresCard);
   page.append(header, notice, grid);
   root.append(page);
 
-  const chart = createZoneChart(chartBox, { height: 320, axes: true, lineWidth: 3 });
+  const chart = createZoneChart(chartBox, { axes: true, lineWidth: 3 });
   registerChart(code, chart.plot);
   let feed: FeedState | undefined;
 

@@ -4,7 +4,6 @@ import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
 import { chartColumns, type LiveReading, zoneLimits } from "./live_model";
 
 export interface ZoneChartOptions {
-  readonly height: number;
   /** Axes and grid; a tile's small curve has none. */
   readonly axes: boolean;
   /** Width of the line in CSS pixels. */
@@ -26,6 +25,14 @@ function cssVar(name: string, fallback: string): string {
 /** Zone colour with some transparency, for the bands behind the line. */
 function bandFill(color: string): string {
   return `${color}2E`;
+}
+
+/** The chart fills its box, whose size the style sheet sets. */
+function boxSize(container: HTMLElement): { width: number; height: number } {
+  return {
+    width: Math.max(100, Math.floor(container.clientWidth)),
+    height: Math.max(40, Math.floor(container.clientHeight)),
+  };
 }
 
 /**
@@ -75,8 +82,7 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
 
   const plot = new uPlot(
     {
-      width: Math.max(100, container.clientWidth),
-      height: options.height,
+      ...boxSize(container),
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -92,7 +98,8 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
           label: `Zone ${zone}`,
           stroke: zoneColors[zone],
           width: options.lineWidth,
-          points: { show: false },
+          // Points only while there are too few for a line to show.
+          points: { show: (_u: uPlot, _s: number, i0: number, i1: number) => i1 - i0 < 2, size: 7 },
           spanGaps: false,
         })),
       ],
@@ -108,8 +115,8 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
   scheme.addEventListener("change", redraw);
 
   const resize = new ResizeObserver(() => {
-    const width = Math.max(100, container.clientWidth);
-    if (width !== plot.width) plot.setSize({ width, height: options.height });
+    const size = boxSize(container);
+    if (size.width !== plot.width || size.height !== plot.height) plot.setSize(size);
   });
   resize.observe(container);
 
