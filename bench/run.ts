@@ -4,7 +4,7 @@
 import { availableParallelism } from "node:os";
 import type { Browser } from "playwright-core";
 import { launchBrowser, type Served, serveDist } from "../e2e/harness";
-import { appDir, blankDir, buildApp, buildBlank } from "./build";
+import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./build";
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
@@ -21,7 +21,7 @@ const wanted = (figure: string) =>
 const counts = quick
   ? {
       stepLimitMs: 180_000,
-      startRounds: 3,
+      startRounds: 5,
       readings: 40,
       endurance: 500,
       testSeconds: 8,
@@ -30,7 +30,7 @@ const counts = quick
     }
   : {
       stepLimitMs: 900_000,
-      startRounds: 15,
+      startRounds: 20,
       readings: 300,
       endurance: 10_000,
       testSeconds: 60,
@@ -72,12 +72,15 @@ async function main(): Promise<void> {
   try {
     await step("Build", async () => {
       await buildBlank();
+      await buildFloor();
       await buildApp();
       appReady = true;
       return [];
     });
     const blank = await serveDist(blankDir);
     served.push(blank);
+    const floor = await serveDist(floorDir);
+    served.push(floor);
     browser = await launchBrowser();
     const b = browser;
     if (appReady) {
@@ -89,6 +92,12 @@ async function main(): Promise<void> {
           [
             { name: "blank page", url: blank.url, marker: "Blank page" },
             {
+              name: "floor (plain HTML)",
+              url: floor.url,
+              marker: "Not Connected",
+              reference: true,
+            },
+            {
               name: "home (returning user)",
               url: app.url,
               marker: "Not Connected",
@@ -96,7 +105,7 @@ async function main(): Promise<void> {
             },
             { name: "setup (new user)", url: app.url, marker: "Welcome to" },
           ],
-          counts.startRounds,
+          { rounds: counts.startRounds, rates: [1, 4] },
           appDir,
         ),
       );
