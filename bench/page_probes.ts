@@ -31,7 +31,7 @@ export interface BpmWaiter {
 export interface PaintStamps {
   /** The marker text entered the DOM (the element got its elementtiming attribute). */
   addedAt?: number;
-  /** Element Timing's render time of the marker text: the frame that painted it. */
+  /** Element Timing's render time of the marker text: the frame that painted it (Chromium gives it in 4 ms steps). */
   paintedAt?: number;
   /** The animation-frame callback of the first frame in which the marker is visible. */
   visibleFrameAt?: number;

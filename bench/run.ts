@@ -1,5 +1,6 @@
-// `npm run bench [-- --quick]`: builds the app and a blank page of the same stack, measures
-// them in headless Chromium and the relay under load, and prints one table. Exits non-zero
+// `npm run bench [-- --quick]`: builds the app, a blank page of the same stack and a plain
+// HTML page of home's text (the floor), measures them in headless Chromium and the relay
+// under load, and prints one table. Exits non-zero
 // only when a figure could not be measured; missed targets are reported, not failed.
 import { availableParallelism } from "node:os";
 import type { Browser } from "playwright-core";
