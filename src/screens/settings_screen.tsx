@@ -175,12 +175,17 @@ function ModeChoice(props: { state: SettingsScreenState }) {
 
 function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
   const color = zoneColors[zone];
+  // The visible text names the field (the page shows one set of zone fields at a time).
+  const labelId = `settings-zone${zone}-label`;
   return (
     <div className="settings-zone-input" key={field}>
       <span className="settings-zone-marker" style={{ backgroundColor: color }} />
-      <span className="settings-zone-label">Zone {zone} max</span>
+      <span className="settings-zone-label" id={labelId}>
+        Zone {zone} max
+      </span>
       <DigitsInput
         className="settings-zone-field"
+        labelledBy={labelId}
         value={state[field]}
         onText={(t) => state.setDigits(field, t)}
         labelPlacement="start"
@@ -202,6 +207,7 @@ function buildPairingCard(state: SettingsScreenState) {
           className="settings-copy"
           data-testid="settings-copy-code"
           title="Copy pairing code"
+          aria-label="Copy pairing code"
           onClick={() => void state.copyPairingCode()}
         >
           <SymbolIcon icon={contentCopyIcon} size={24} />

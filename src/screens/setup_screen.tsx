@@ -81,7 +81,7 @@ function buildZoneSetup(state: SetupScreenState) {
         onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
       >
-        {state.isSaving ? <Spinner className="setup-spinner" /> : "Continue"}
+        {state.isSaving ? <Spinner className="setup-spinner" label="Saving" /> : "Continue"}
       </IonButton>
     </>
   );
