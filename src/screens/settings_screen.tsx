@@ -16,10 +16,9 @@ import { RadioGroupElement } from "../ui/elements/radio_group";
 import { TitleElement } from "../ui/elements/title";
 import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
-import { useMessageBar } from "../ui/message_bar";
+import { useScreenMessages } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { useLatest } from "../ui/use_latest";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
@@ -57,10 +56,11 @@ export interface SettingsScreenProps {
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
 export function SettingsScreen(props: SettingsScreenProps) {
   // The state object lives as long as the page; its effects reach the latest message bar.
-  const messageBar = useLatest(useMessageBar());
+  // Its messages end when the page closes.
+  const messages = useScreenMessages();
   const state = useScreenState(() => {
     const effects: SettingsScreenEffects = {
-      showMessage: (text, options) => messageBar.current.show(text, options),
+      showMessage: (text, options) => messages.show(text, options),
       clipboard: props.clipboard,
       confirm: (dialog) =>
         presentConfirm({

@@ -5,9 +5,9 @@ import {
   connectNow,
   drive,
   HR,
-  polar,
-  polarHandle,
   setup,
+  strap,
+  strapHandle,
   wahooHandle,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
@@ -19,24 +19,24 @@ const { logLines, clearLog } = withFakeClockAndLog();
 describe("connect", () => {
   test("success: connecting, connected, then every decoded value is a reading", async () => {
     const { central, service, states, bpms } = setup([
-      polar,
-      { id: "pro", name: "HRM-Pro", sixteenBit: true },
+      strap,
+      { id: "pro", name: "Arm Band", sixteenBit: true },
     ]);
     central.setAutoValues(false);
-    expect(await connectNow(service, polarHandle)).toBe(true);
+    expect(await connectNow(service, strapHandle)).toBe(true);
     expect(states).toEqual([S.connecting, S.connected]);
-    expect(service.connectedDeviceName).toBe("Polar H10");
-    central.emitValue("polar", Uint8Array.of(0x00, 72));
-    central.emitValue("polar", Uint8Array.of(0x00)); // too short: no reading
-    central.emitValue("polar", Uint8Array.of(0x01, 0x2c, 0x01));
-    central.emitValue("polar", Uint8Array.of(0x00, 0));
+    expect(service.connectedDeviceName).toBe("Chest Strap");
+    central.emitValue("strap", Uint8Array.of(0x00, 72));
+    central.emitValue("strap", Uint8Array.of(0x00)); // too short: no reading
+    central.emitValue("strap", Uint8Array.of(0x01, 0x2c, 0x01));
+    central.emitValue("strap", Uint8Array.of(0x00, 0));
     await settle();
     expect(bpms()).toEqual([72, 300, 0]);
   });
 
   test("automatic values of a connected monitor arrive once a second", async () => {
-    const { service, bpms } = setup([{ ...polar, sixteenBit: true }]);
-    await connectNow(service, polarHandle);
+    const { service, bpms } = setup([{ ...strap, sixteenBit: true }]);
+    await connectNow(service, strapHandle);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(bpms().length).toBeGreaterThanOrEqual(5);
     for (const bpm of bpms()) expect(bpm).toBeGreaterThan(40);
@@ -123,10 +123,10 @@ describe("connect", () => {
   test.each(failures)(
     "%s: the console line, false, disconnected, nothing left, lastDevice kept",
     async (_, monitor, stillConnectingAt, line, expectedStates) => {
-      const { central, service, states, bpms } = setup([polar, monitor]);
+      const { central, service, states, bpms } = setup([strap, monitor]);
       central.setAutoValues(false);
       // A first monitor fully connected, so that lastDevice has something to keep.
-      await connectNow(service, polarHandle);
+      await connectNow(service, strapHandle);
       await drive(service.disconnect());
       states.length = 0;
       clearLog();
@@ -156,9 +156,9 @@ describe("connect", () => {
 
       clearLog();
       void service.tryReconnect();
-      expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
+      expect(logLines()).toEqual(["Attempting to reconnect to Chest Strap"]);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(service.connectedDeviceName).toBe("Polar H10");
+      expect(service.connectedDeviceName).toBe("Chest Strap");
     },
   );
 
@@ -182,38 +182,38 @@ describe("connect", () => {
         throw new Error("Write failed");
       }
     }
-    const central = new NoNotify({ monitors: [polar] });
+    const central = new NoNotify({ monitors: [strap] });
     const service = new HeartRateService(central);
     const states = record(service.connectionStateStream);
-    expect(await connectNow(service, polarHandle)).toBe(false);
+    expect(await connectNow(service, strapHandle)).toBe(false);
     expect(logLines()).toEqual(["Error connecting: Write failed"]);
     expect(states).toEqual([S.connecting, S.disconnected]);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
   });
 
   test("link lost while connected: disconnected at once, subscriptions gone, lastDevice kept", async () => {
     const { central, service, states, bpms } = setup();
     central.setAutoValues(false);
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     expect(states).toEqual([S.connecting, S.connected, S.disconnected]);
     expect(service.connectionState).toBe(S.disconnected);
     expect(service.connectedDeviceName).toBeUndefined();
 
     // Linked again behind the service's back: its values are no readings any more.
-    await drive(central.connect(polarHandle, 15_000));
-    const [hrService] = await drive(central.discoverServices(polarHandle));
+    await drive(central.connect(strapHandle, 15_000));
+    const [hrService] = await drive(central.discoverServices(strapHandle));
     await drive(central.setNotify(hrService.characteristics[0], true));
-    central.emitValue("polar", Uint8Array.of(0, 80));
+    central.emitValue("strap", Uint8Array.of(0, 80));
     await settle();
     expect(bpms()).toEqual([]);
     expect(states.length).toBe(3);
   });
 
   test("a successful connect to another monitor replaces lastDevice", async () => {
-    const { service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
-    await connectNow(service, polarHandle);
+    const { service } = setup([strap, { id: "wahoo", name: "TICKR X" }]);
+    await connectNow(service, strapHandle);
     await drive(service.disconnect());
     await connectNow(service, wahooHandle);
     await drive(service.disconnect());
@@ -224,12 +224,12 @@ describe("connect", () => {
 
   test("dispose while connecting leaves no link open", async () => {
     const { central, service } = setup();
-    const result = service.connect(polarHandle);
+    const result = service.connect(strapHandle);
     await vi.advanceTimersByTimeAsync(100);
     service.dispose();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(false);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
   });
 });
 
@@ -245,14 +245,14 @@ describe("tryReconnect", () => {
   test.each([
     ["scanning", (s: HeartRateService) => void s.startScan()],
     ["connecting", (s: HeartRateService) => void s.connect({ deviceId: "wahoo", name: "TICKR X" })],
-    ["connected", (s: HeartRateService) => void s.connect(polarHandle)],
+    ["connected", (s: HeartRateService) => void s.connect(strapHandle)],
     ["connected in test mode", (s: HeartRateService) => s.startTestMode()],
   ])("while %s: false, no console line, nothing published", async (_, enter) => {
     const { service, states } = setup([
-      polar,
+      strap,
       { id: "wahoo", name: "TICKR X", connect: "timeout" },
     ]);
-    await connectNow(service, polarHandle);
+    await connectNow(service, strapHandle);
     await drive(service.disconnect());
     enter(service);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -266,13 +266,13 @@ describe("tryReconnect", () => {
 
   test("after the link dropped: names the monitor and connects again", async () => {
     const { central, service, states } = setup();
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     states.length = 0;
     clearLog();
     const result = service.tryReconnect();
-    expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
+    expect(logLines()).toEqual(["Attempting to reconnect to Chest Strap"]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(true);
     expect(states).toEqual([S.connecting, S.connected]);
