@@ -109,10 +109,24 @@ describe.each(["light", "dark"] as const)("accessibility (%s)", (scheme: Scheme)
     await page.getByRole("progressbar", { name: "Scanning" }).waitFor();
     await expectAccessible(page, `home scanning (${scheme})`);
 
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
     await page.getByTestId("device-list").locator("ion-item").first().click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor();
-    await page.getByTestId("bpm").filter({ hasNotText: "--" }).waitFor();
-    await expectAccessible(page, `home connected (${scheme})`);
+    // one reading in each zone (age 30: limits 114, 133, 152, 171), so each zone colour is checked
+    for (const [zone, bpm] of [
+      [1, 100],
+      [2, 120],
+      [3, 140],
+      [4, 160],
+      [5, 180],
+    ] as const) {
+      await page.evaluate(
+        (v) => window.vantorSimulator?.emitValue("demo-chest-strap", Uint8Array.of(0x00, v)),
+        bpm,
+      );
+      await page.getByTestId("bpm").getByText(String(bpm)).waitFor();
+      await expectAccessible(page, `home connected, zone ${zone} (${scheme})`);
+    }
     expect(errors).toEqual([]);
   });
 
