@@ -3,8 +3,36 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifySchemaValidationError,
 } from "fastify";
+import {
+  appFilesPrefix,
+  isOpenRoute,
+  isRelayPath,
+  keyedUrlRewriter,
+  openCorsHeaders,
+  openPreflightHeaders,
+  readCorsPolicy,
+  readPreflightHeaders,
+  shownUrl,
+} from "./access";
+import { checkBodyEncoding } from "./body_encoding";
+import { apiHeaders, appFileHeaders } from "./headers";
+import {
+  backlogWriter,
+  type ClientLimits,
+  capConnectionsPerAddress,
+  defaultClientLimits,
+  defaultStallTimeouts,
+  defaultStreamBacklog,
+  refuseSpentMisses,
+  registerRateLimits,
+  type StallTimeouts,
+  type StreamBacklog,
+  StreamSlots,
+  serverTimeoutOptions,
+} from "./limits";
 import { livePage, notACodePage } from "./live_page";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
@@ -14,8 +42,6 @@ import {
   type ReadingStore,
   type StoredReading,
 } from "./reading_store";
-
-const corsHeaders = { "access-control-allow-origin": "*" };
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -30,6 +56,15 @@ export interface RelayOptions {
   store?: ReadingStore;
   /** Readings kept per code by the default store. */
   historyLimit?: number;
+  /** With a key, every route lives under /k/<key>/ and only the app's files outside it. */
+  key?: string;
+  /** Origins besides the relay's own whose pages may read the readings. */
+  corsOrigins?: readonly string[];
+  /** Fastify's trustProxy: the load balancers whose forwarded client address is believed. */
+  trustProxy?: boolean | number | string;
+  limits?: Partial<ClientLimits>;
+  timeouts?: Partial<StallTimeouts>;
+  backlog?: Partial<StreamBacklog>;
 }
 
 export interface Relay {
@@ -41,9 +76,6 @@ export const defaultQuietSpellMs = 10 * 60 * 1000;
 
 /** The largest body the app sends is 41 bytes; anything near this limit is not a reading. */
 export const readingBodyLimit = 1024;
-
-/** A slow event-stream reader holding more than this much unsent is dropped. */
-const maxUnsentBytes = 64 * 1024;
 
 const fieldRules: Record<string, string> = {
   code: pairingCodeRule,
@@ -114,7 +146,9 @@ const reasonPhrases: Record<number, string> = {
   404: "Not Found",
   413: "Payload Too Large",
   415: "Unsupported Media Type",
+  429: "Too Many Requests",
   500: "Internal Server Error",
+  503: "Service Unavailable",
 };
 
 function errorBody(statusCode: number, message: string) {
@@ -147,11 +181,23 @@ function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
   return out;
 }
 
+/** A hop count becomes Fastify's trust function: the nearest `hops` proxies are believed. */
+function trustProxyOption(trust: RelayOptions["trustProxy"]) {
+  if (trust === undefined || trust === false || trust === 0) return {};
+  if (typeof trust === "number") {
+    return { trustProxy: (_address: string, hop: number) => hop < trust };
+  }
+  return { trustProxy: trust };
+}
+
 /** The relay: takes readings from the app, keeps each code's latest, and streams them to agents. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const now = options.now ?? Date.now;
   const quietSpellMs = options.quietSpellMs ?? defaultQuietSpellMs;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
+  const limits = { ...defaultClientLimits, ...options.limits };
+  const timeouts = { ...defaultStallTimeouts, ...options.timeouts };
+  const backlog = { ...defaultStreamBacklog, ...options.backlog };
   const store =
     options.store ??
     new MemoryReadingStore({
@@ -160,6 +206,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
     });
   const streams = new Set<ServerResponse>();
+  const streamSlots = new StreamSlots(limits.streamsPerClient, limits.maxStreams);
+  const readCors = readCorsPolicy(options.corsOrigins ?? []);
+  const corsFor = (request: FastifyRequest) =>
+    isOpenRoute(request.url) ? openCorsHeaders : readCors(request.headers.origin);
+  // The post's headers in one object: it is the hot path.
+  const openApiHeaders = { ...apiHeaders, ...openCorsHeaders };
 
   const app = Fastify({
     logger: false,
@@ -168,26 +220,41 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     forceCloseConnections: true,
     // Readings must arrive with the right JSON types: no "72" for 72, nothing stripped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+    ...serverTimeoutOptions(timeouts),
+    ...trustProxyOption(options.trustProxy),
+    ...(options.key ? { rewriteUrl: keyedUrlRewriter(options.key) } : {}),
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerClient);
+
   // Only JSON bodies are readings; plain text would otherwise be parsed too.
   app.removeContentTypeParser("text/plain");
-
-  // CORS for an app served from another origin. The header is set by the handlers
-  // themselves: a per-request hook (the CORS plugin's way) costs a fifth of the throughput.
-  app.options("*", (_request, reply) => {
-    reply
-      .status(204)
-      .headers({
-        ...corsHeaders,
-        "access-control-allow-methods": "GET, POST",
-        "access-control-allow-headers": "content-type",
-        "access-control-max-age": "600",
-      })
-      .send();
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const refusal = checkBodyEncoding(request.headers);
+    if (refusal) {
+      done(refusal, undefined);
+      return;
+    }
+    parseJson(request, typeof body === "string" ? body : body.toString("utf8"), done);
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    reply.headers(corsHeaders);
+  const { readLimit, misses } = await registerRateLimits(app, limits, errorBody);
+  const readConfig = { rateLimit: readLimit };
+
+  // CORS for an app served from another origin. The headers are set by the handlers
+  // themselves: a per-request hook (the CORS plugin's way) costs a fifth of the throughput.
+  app.options("*", (request, reply) => {
+    // Preflights are for the relay's routes; with a key, only those under it.
+    if (!isRelayPath(request.url)) return reply.callNotFound();
+    const headers = isOpenRoute(request.url)
+      ? openPreflightHeaders
+      : readPreflightHeaders(readCors(request.headers.origin));
+    return reply.status(204).headers(apiHeaders).headers(headers).send();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.headers(apiHeaders).headers(corsFor(request));
     if (error.validation) {
       reply.status(400).send(errorBody(400, describeValidation(error.validation)));
       return;
@@ -200,15 +267,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     reply.status(status).send(errorBody(status, parserMessages[error.code] ?? error.message));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    reply
-      .headers(corsHeaders)
+  // Unknown paths and wrong keys count as misses: guessing is what they are.
+  app.setNotFoundHandler(async (request, reply) => {
+    reply.headers(apiHeaders).headers(corsFor(request));
+    if (await misses.count(request)) return refuseSpentMisses(reply, errorBody);
+    return reply
       .status(404)
-      .send(errorBody(404, `nothing at ${request.method} ${request.url}`));
+      .send(errorBody(404, `nothing at ${request.method} ${shownUrl(request.url)}`));
   });
 
   app.get("/health", async (_request, reply) => {
-    reply.headers(corsHeaders);
+    reply.headers(openApiHeaders);
     return { status: "ok" };
   });
 
@@ -216,7 +285,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     "/api/hr",
     { schema: { body: readingSchema, response: readingReplySchema } },
     async (request, reply) => {
-      reply.headers(corsHeaders);
+      reply.headers(openApiHeaders);
       const { code, bpm, zone } = request.body;
       await store.put(code, bpm, zone);
       return { ok: true };
@@ -225,11 +294,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code",
-    { schema: { params: codeParamsSchema } },
+    { schema: { params: codeParamsSchema }, config: readConfig },
     async (request, reply) => {
-      reply.headers(corsHeaders);
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
+      // Once out of misses, hits are refused too: a 429 only on misses would still tell.
+      if (await misses.spent(request)) return refuseSpentMisses(reply, errorBody);
       const reading = await store.latest(request.params.code);
       if (!reading) {
+        if (await misses.count(request)) return refuseSpentMisses(reply, errorBody);
         return reply
           .status(404)
           .send(errorBody(404, `no recent reading for ${request.params.code}`));
@@ -241,44 +313,53 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
-    { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
-    (request, reply) => {
+    { schema: { params: codeParamsSchema }, exposeHeadRoute: false, config: readConfig },
+    async (request, reply) => {
       const { code } = request.params;
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       // A reconnecting EventSource sends the id of the last event it got.
       const lastEventId = request.headers["last-event-id"];
       if (lastEventId !== undefined && parseEventId(String(lastEventId)) === undefined) {
-        reply
-          .headers(corsHeaders)
+        return reply
           .status(400)
           .send(errorBody(400, `Last-Event-ID must be an event id such as "1767322245000-0"`));
-        return;
+      }
+      if (await misses.spent(request)) return refuseSpentMisses(reply, errorBody);
+      // Waiting for a code's first reading is fine, but a stream still tells whether a code
+      // is in use: one without a reading counts as a miss.
+      if (!(await store.latest(code)) && (await misses.count(request))) {
+        return refuseSpentMisses(reply, errorBody);
+      }
+      const release = streamSlots.take(request.ip);
+      if (typeof release !== "function") {
+        return reply
+          .status(release.statusCode)
+          .send(errorBody(release.statusCode, release.message));
       }
       // The stream outlives the handler: write to the raw response, keeping the CORS headers.
-      reply.headers(corsHeaders).hijack();
+      reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
         ...definedHeaders(reply.getHeaders()),
         "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
+        "cache-control": "no-store",
         connection: "keep-alive",
         "x-accel-buffering": "no",
       });
       streams.add(res);
 
+      const write = backlogWriter(res, backlog);
       const send = (reading: StoredReading) => {
-        if (res.writableLength > maxUnsentBytes) {
-          res.destroy();
-          return;
-        }
-        res.write(eventText(reading, now()));
+        write(eventText(reading, now()));
       };
       res.write("retry: 2000\n\n");
       let closed = false;
       let unsubscribe: (() => void) | undefined;
-      const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
+      const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
       keepAlive.unref();
       res.on("close", () => {
         closed = true;
+        release();
         clearInterval(keepAlive);
         unsubscribe?.();
         streams.delete(res);
@@ -300,7 +381,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
     const { code } = request.params;
-    reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache");
+    reply.headers(apiHeaders).header("content-type", "text/html; charset=utf-8");
     try {
       return livePage(code);
     } catch {
@@ -309,7 +390,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
 
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      index: "index.html",
+      // With a key, only the requests without it are routed to the app's files.
+      prefix: options.key ? `${appFilesPrefix}/` : "/",
+      cacheControl: false,
+      setHeaders: appFileHeaders(options.staticDir),
+    });
   }
 
   const sweeper = setInterval(
