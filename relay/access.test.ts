@@ -8,8 +8,16 @@ const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 
 let appDir: string;
+let liveDir: string;
 
 beforeAll(async () => {
+  liveDir = await mkdtemp(join(tmpdir(), "vantor-live-"));
+  await mkdir(join(liveDir, "assets"));
+  await writeFile(
+    join(liveDir, "index.html"),
+    '<!doctype html><title>live</title><script type="module" src="./assets/main-Q1w2E3.js"></script>',
+  );
+  await writeFile(join(liveDir, "assets", "main-Q1w2E3.js"), "console.log(2)");
   appDir = await mkdtemp(join(tmpdir(), "vantor-app-"));
   await mkdir(join(appDir, "assets"));
   await writeFile(join(appDir, "index.html"), "<!doctype html><title>app</title>");
@@ -18,6 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
+  await rm(liveDir, { recursive: true, force: true });
 });
 
 function post(url: string, headers: Record<string, string> = {}) {
@@ -33,7 +42,12 @@ describe("a relay with a key", () => {
   let base: string;
 
   beforeAll(async () => {
-    relay = await startTestRelay({ key, staticDir: appDir, limits: { missesPerMinute: 1000 } });
+    relay = await startTestRelay({
+      key,
+      staticDir: appDir,
+      liveDir,
+      limits: { missesPerMinute: 1000 },
+    });
     base = `${relay.url}/k/${key}`;
   });
   afterAll(async () => {
@@ -52,9 +66,19 @@ describe("a relay with a key", () => {
     expect(events.status).toBe(200);
     expect(JSON.parse((await events.next())?.data ?? "{}")).toMatchObject({ code: "wolf07" });
     events.close();
-    const live = await fetch(`${base}/live/wolf07`);
-    expect(live.status).toBe(200);
-    expect(await live.text()).toContain("wolf07");
+    const history = await fetch(`${base}/api/hr/wolf07/history`);
+    expect(history.status).toBe(200);
+    expect(((await history.json()) as { readings: unknown[] }).readings).toHaveLength(1);
+    const group = await openEvents(`${base}/api/hr/events?codes=wolf07`);
+    expect(group.status).toBe(200);
+    group.close();
+    // The live pages and the assets they load by relative paths.
+    for (const path of ["/live/wolf07", "/live/wolf07?overlay=1", "/live?codes=wolf07"]) {
+      const live = await fetch(`${base}${path}`);
+      expect(live.status, path).toBe(200);
+      expect(await live.text()).toContain("<title>live</title>");
+    }
+    expect((await fetch(`${base}/live/assets/main-Q1w2E3.js`)).status).toBe(200);
   });
 
   test.each([
@@ -71,7 +95,10 @@ describe("a relay with a key", () => {
       ["GET", "/api/hr/wolf07"],
       ["GET", "/api/hr/wolf07/events"],
       ["GET", "/api/hr/wolf07/history"],
+      ["GET", "/api/hr/events?codes=wolf07"],
       ["GET", "/live/wolf07"],
+      ["GET", "/live?codes=wolf07"],
+      ["GET", "/live/assets/main-Q1w2E3.js"],
       ["OPTIONS", "/api/hr"],
     ]) {
       const response = await fetch(`${relay.url}${prefix}${path}`, { method });
@@ -174,7 +201,7 @@ describe("headers", () => {
   let relay: TestRelay;
 
   beforeAll(async () => {
-    relay = await startTestRelay({ staticDir: appDir });
+    relay = await startTestRelay({ staticDir: appDir, liveDir });
     await post(`${relay.url}/api/hr`);
   });
   afterAll(async () => {
@@ -186,6 +213,8 @@ describe("headers", () => {
     ["POST", "/api/hr", 200],
     ["GET", "/api/hr/wolf07", 200],
     ["GET", "/api/hr/fox33", 404],
+    ["GET", "/api/hr/wolf07/history", 200],
+    ["GET", "/api/hr/wolf07/history?since=x", 400],
     ["GET", "/api/nothing", 404],
     ["POST", "/api/hr", 400],
   ])("%s %s (%i) is not cached, not sniffed, sends no referrer", async (method, path, status) => {
@@ -204,14 +233,30 @@ describe("headers", () => {
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
-  test("the event stream and the live page are not cached", async () => {
-    const events = await openEvents(`${relay.url}/api/hr/wolf07/events`);
-    expect(events.headers.get("cache-control")).toBe("no-store");
-    expect(events.headers.get("x-content-type-options")).toBe("nosniff");
-    events.close();
-    const live = await fetch(`${relay.url}/live/wolf07`);
-    expect(live.headers.get("cache-control")).toBe("no-store");
-    expect(live.headers.get("referrer-policy")).toBe("no-referrer");
+  test("the event streams and the live pages are not cached; the pages have a CSP", async () => {
+    for (const path of ["/api/hr/wolf07/events", "/api/hr/events?codes=wolf07"]) {
+      const events = await openEvents(`${relay.url}${path}`);
+      expect(events.headers.get("cache-control")).toBe("no-store");
+      expect(events.headers.get("x-content-type-options")).toBe("nosniff");
+      events.close();
+    }
+    for (const path of ["/live/wolf07", "/live?codes=wolf07", "/live/cat1"]) {
+      const live = await fetch(`${relay.url}${path}`);
+      expect(live.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(live.headers.get("cache-control"), path).toBe("no-store");
+      expect(live.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(live.headers.get("x-content-type-options")).toBe("nosniff");
+      const csp = live.headers.get("content-security-policy") ?? "";
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain("unsafe");
+    }
+    const asset = await fetch(`${relay.url}/live/assets/main-Q1w2E3.js`);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    expect(asset.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(asset.headers.get("content-security-policy")).toBeNull();
   });
 
   test("hashed assets are cached for long, the app's page is revalidated", async () => {

@@ -165,32 +165,38 @@ export const defaultStreamBacklog: StreamBacklog = {
   maxStallMs: 10_000,
 };
 
+/** A burst (a resumed stream's missed readings) may wait this long before it counts. */
+const backlogGraceMs = 1000;
+
 /**
- * Writes to one live listener, dropping it once it stops taking what is sent: more than
- * `maxUnsentBytes` waiting, or anything waiting longer than `maxStallMs`. Returns false
- * once the listener is dropped.
+ * Writes to one live listener, dropping it once it stops taking what is sent: nothing taken
+ * for a second while more than `maxUnsentBytes` wait, or anything waiting untaken for
+ * `maxStallMs`. Returns false once the listener is dropped.
  */
 export function backlogWriter(
   res: ServerResponse,
   backlog: StreamBacklog,
 ): (text: string) => boolean {
-  let stalledSince: number | undefined;
-  res.on("drain", () => {
-    stalledSince = undefined;
-  });
+  let lastTakenAt = Date.now();
+  let waitingAfterLastWrite = 0;
   return (text) => {
     if (res.destroyed) return false;
-    if (res.writableLength > 0) {
-      stalledSince ??= Date.now();
+    const now = Date.now();
+    const waiting = res.writableLength;
+    if (waiting === 0 || waiting < waitingAfterLastWrite) {
+      lastTakenAt = now;
+    } else {
+      const idle = now - lastTakenAt;
       if (
-        res.writableLength > backlog.maxUnsentBytes ||
-        Date.now() - stalledSince > backlog.maxStallMs
+        idle > backlogGraceMs &&
+        (waiting > backlog.maxUnsentBytes || idle > backlog.maxStallMs)
       ) {
         res.destroy();
         return false;
       }
     }
     res.write(text);
+    waitingAfterLastWrite = res.writableLength;
     return true;
   };
 }

@@ -11,10 +11,14 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Starts the relay with these settings, serving the built app from `staticDir` if given. */
+/**
+ * Starts the relay with these settings, serving the built app from `staticDir` and the
+ * built live pages from `liveDir` if given.
+ */
 export async function startRelay(
   settings: RelaySettings,
   staticDir?: string,
+  liveDir?: string,
 ): Promise<RunningRelay> {
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
@@ -29,6 +33,7 @@ export async function startRelay(
       streamsPerClient: settings.streamsPerClient,
       maxStreams: settings.maxStreams,
     },
+    ...(liveDir ? { liveDir } : {}),
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

@@ -1,5 +1,5 @@
-// The relay in a process of its own, started by `npm start` with the built app's folder as
-// its argument. It ends when told to by a signal, and when the process that started it ends
+// The relay in a process of its own, started by `npm start` with the folders of the built app
+// and of the built live pages as its arguments. It ends when told to by a signal, and when the process that started it ends
 // (its IPC channel closes), however that one was stopped.
 import { startRelay } from "./main";
 import { isLoopbackHost, relaySettingsFromEnv } from "./relay_settings";
@@ -17,7 +17,7 @@ async function run(): Promise<void> {
       `VANTOR_HOST ${settings.host} is reached from the network: set VANTOR_KEY (npm start makes one)`,
     );
   }
-  const relay = await startRelay(settings, process.argv[2]);
+  const relay = await startRelay(settings, process.argv[2], process.argv[3]);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -26,7 +26,7 @@ describe("relay settings from the environment", () => {
       trustProxy: false,
       missesPerMinute: 60,
       readsPerMinute: 600,
-      connectionsPerClient: 64,
+      connectionsPerClient: 256,
       streamsPerClient: 24,
       maxStreams: 10_000,
     });

@@ -22,7 +22,7 @@ export const defaultHost = "127.0.0.1";
 export const defaultQuietSeconds = 600;
 export const defaultMissesPerMinute = 60;
 export const defaultReadsPerMinute = 600;
-export const defaultConnectionsPerClient = 64;
+export const defaultConnectionsPerClient = 256;
 export const defaultStreamsPerClient = 24;
 export const defaultMaxStreams = 10_000;
 

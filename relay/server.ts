@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifySchemaValidationError,
 } from "fastify";
@@ -18,7 +19,9 @@ import {
   shownUrl,
 } from "./access";
 import { checkBodyEncoding } from "./body_encoding";
-import { apiHeaders, appFileHeaders } from "./headers";
+import { parseCodeList } from "./code_list";
+import { apiHeaders, appFileHeaders, commonHeaders, livePageCsp } from "./headers";
+import { registerHistoryRoute } from "./history_route";
 import {
   backlogWriter,
   type ClientLimits,
@@ -33,7 +36,7 @@ import {
   StreamSlots,
   serverTimeoutOptions,
 } from "./limits";
-import { livePage, notACodePage } from "./live_page";
+import { registerLiveRoutes } from "./live_routes";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
   followCode,
@@ -41,6 +44,7 @@ import {
   parseEventId,
   type ReadingStore,
   type StoredReading,
+  type Unsubscribe,
 } from "./reading_store";
 
 export interface RelayOptions {
@@ -50,6 +54,8 @@ export interface RelayOptions {
   now?: () => number;
   /** Folder of the built app, served at "/". */
   staticDir?: string;
+  /** Folder of the built live pages, served at "/live". */
+  liveDir?: string;
   /** Interval of the comment lines that keep idle event streams open. */
   keepAliveMs?: number;
   /** Where readings are kept; an in-memory store by default. The relay closes it. */
@@ -310,6 +316,79 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
+  /** Refuses a read when the client is out of misses, or when it misses now and that was one too many. */
+  async function refusedRead(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    codes: readonly string[],
+  ): Promise<boolean> {
+    if (await misses.spent(request)) {
+      refuseSpentMisses(reply, errorBody);
+      return true;
+    }
+    for (const code of codes) {
+      // Waiting for a code's first reading is fine, but it still tells whether a code is in
+      // use: a code without a reading counts as a miss.
+      if (!(await store.latest(code)) && (await misses.count(request))) {
+        refuseSpentMisses(reply, errorBody);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Turns the reply into an event stream fed by `follow`, which starts the subscriptions and
+   * hands back how to end them. Refused with a clear error when the client or the relay has
+   * as many streams open as it may.
+   */
+  function openStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
+  ) {
+    const release = streamSlots.take(request.ip);
+    if (typeof release !== "function") {
+      return reply.status(release.statusCode).send(errorBody(release.statusCode, release.message));
+    }
+    // The stream outlives the handler: write to the raw response, keeping the headers set.
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...definedHeaders(reply.getHeaders()),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    streams.add(res);
+
+    const write = backlogWriter(res, backlog);
+    const send = (reading: StoredReading) => {
+      write(eventText(reading, now()));
+    };
+    res.write("retry: 2000\n\n");
+    let closed = false;
+    let unsubscribe: Unsubscribe[] = [];
+    const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
+    keepAlive.unref();
+    res.on("close", () => {
+      closed = true;
+      release();
+      clearInterval(keepAlive);
+      for (const stop of unsubscribe) stop();
+      streams.delete(res);
+    });
+    follow(send).then(
+      (stops) => {
+        if (closed) for (const stop of stops) stop();
+        else unsubscribe = stops;
+      },
+      () => res.destroy(),
+    );
+    return reply;
+  }
+
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
@@ -318,75 +397,63 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       const { code } = request.params;
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       // A reconnecting EventSource sends the id of the last event it got.
-      const lastEventId = request.headers["last-event-id"];
-      if (lastEventId !== undefined && parseEventId(String(lastEventId)) === undefined) {
+      const header = request.headers["last-event-id"];
+      const lastEventId = header === undefined ? undefined : String(header);
+      if (lastEventId !== undefined && parseEventId(lastEventId) === undefined) {
         return reply
           .status(400)
-          .send(errorBody(400, `Last-Event-ID must be an event id such as "1767322245000-0"`));
+          .send(errorBody(400, 'Last-Event-ID must be an event id such as "1767322245000-0"'));
       }
-      if (await misses.spent(request)) return refuseSpentMisses(reply, errorBody);
-      // Waiting for a code's first reading is fine, but a stream still tells whether a code
-      // is in use: one without a reading counts as a miss.
-      if (!(await store.latest(code)) && (await misses.count(request))) {
-        return refuseSpentMisses(reply, errorBody);
-      }
-      const release = streamSlots.take(request.ip);
-      if (typeof release !== "function") {
-        return reply
-          .status(release.statusCode)
-          .send(errorBody(release.statusCode, release.message));
-      }
-      // The stream outlives the handler: write to the raw response, keeping the CORS headers.
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        ...definedHeaders(reply.getHeaders()),
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-store",
-        connection: "keep-alive",
-        "x-accel-buffering": "no",
-      });
-      streams.add(res);
-
-      const write = backlogWriter(res, backlog);
-      const send = (reading: StoredReading) => {
-        write(eventText(reading, now()));
-      };
-      res.write("retry: 2000\n\n");
-      let closed = false;
-      let unsubscribe: (() => void) | undefined;
-      const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
-      keepAlive.unref();
-      res.on("close", () => {
-        closed = true;
-        release();
-        clearInterval(keepAlive);
-        unsubscribe?.();
-        streams.delete(res);
-      });
-      followCode(
-        store,
-        code,
-        lastEventId === undefined ? undefined : String(lastEventId),
-        send,
-      ).then(
-        (stop) => {
-          if (closed) stop();
-          else unsubscribe = stop;
-        },
-        () => res.destroy(),
-      );
+      if (await refusedRead(request, reply, [code])) return reply;
+      return openStream(request, reply, async (send) => [
+        await followCode(store, code, lastEventId, send),
+      ]);
     },
   );
 
-  app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
-    const { code } = request.params;
-    reply.headers(apiHeaders).header("content-type", "text/html; charset=utf-8");
-    try {
-      return livePage(code);
-    } catch {
-      return reply.status(400).send(notACodePage(code));
-    }
+  app.get<{ Querystring: Record<string, string | string[]> }>(
+    "/api/hr/events",
+    { exposeHeadRoute: false, config: readConfig },
+    async (request, reply) => {
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
+      const codes = parseCodeList(request.query.codes);
+      if (typeof codes === "string") {
+        return reply.status(400).send(errorBody(400, codes));
+      }
+      if (await refusedRead(request, reply, codes)) return reply;
+      return openStream(request, reply, async (send) => {
+        const stops: Unsubscribe[] = [];
+        try {
+          for (const code of codes) stops.push(await followCode(store, code, undefined, send));
+        } catch (error) {
+          for (const stop of stops) stop();
+          throw error;
+        }
+        return stops;
+      });
+    },
+  );
+
+  // In a scope of their own, so that their hooks cost the other routes nothing.
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", app.rateLimit(readLimit));
+    scope.addHook("preHandler", async (request: FastifyRequest<{ Params: CodeParams }>, reply) => {
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
+      if (await refusedRead(request, reply, [request.params.code])) return reply;
+    });
+    registerHistoryRoute(scope, { store, now, headers: {} });
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      reply.headers(commonHeaders);
+      // The pages (not their hashed assets) are never cached and load only what they need.
+      if (String(reply.getHeader("content-type") ?? "").startsWith("text/html")) {
+        reply.header("cache-control", "no-store").header("content-security-policy", livePageCsp);
+      }
+      return payload;
+    });
+    await registerLiveRoutes(scope, options.liveDir ? { liveDir: options.liveDir } : {});
   });
 
   if (options.staticDir) {

@@ -16,6 +16,7 @@ const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, "dist-local");
 const appDir = resolve(outDir, "app");
 const relayDir = resolve(outDir, "relay");
+const liveDir = resolve(outDir, "live");
 const defaultKeyFile = resolve(root, ".vantor", "relay_key");
 
 let relay: ChildProcess | undefined;
@@ -78,7 +79,7 @@ function checkPortFree(host: string, port: number): Promise<void> {
 
 /** Starts the relay process and waits until it listens. */
 function startRelayProcess(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child = fork(resolve(relayDir, "relay_process.js"), [appDir], {
+  const child = fork(resolve(relayDir, "relay_process.js"), [appDir, liveDir], {
     env,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -151,6 +152,11 @@ async function main(): Promise<void> {
   console.log(`Building the app for the relay at ${origin} ...`);
   process.env.VITE_DEFAULT_SERVER_URL = origin;
   await build({ root, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve(root, "live/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: liveDir, emptyOutDir: true },
+  });
   if (stopping) return;
 
   const child = await startRelayProcess(relayEnv);
@@ -168,6 +174,8 @@ With simulated demo monitors (no Bluetooth needed):
   ${origin}/?ble=simulated
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${origin}/live/<code>
+  ${origin}/live/<code>?overlay=1          (a streaming overlay)
+  ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)
 Press Ctrl-C to stop.`);
     return;
   }
@@ -182,6 +190,8 @@ Its server URL (in the app's Settings; keep it private, it carries the key):
 ${lines}
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${shown[0]}/k/${key}/live/<code>
+  ${shown[0]}/k/${key}/live/<code>?overlay=1          (a streaming overlay)
+  ${shown[0]}/k/${key}/live?codes=<code>,<code>,...   (up to 12 wearers)
 Press Ctrl-C to stop.`);
 }
 
