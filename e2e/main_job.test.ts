@@ -169,6 +169,10 @@ describe("the start command", () => {
       expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
 
       const live = await context.newPage();
+      const refused: string[] = [];
+      live.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
       await live.goto(`${origin}/live/${code}`);
       expect(await liveText(live, "live-code")).toBe(code);
       // Both pages follow the same readings: at some moment they show the same bpm and zone.
@@ -190,6 +194,8 @@ describe("the start command", () => {
         .evaluate((el) => getComputedStyle(el).color);
       expect(colour).toBe(zoneRgb[zone]);
 
+      // The live page loads and runs all it needs within its CSP.
+      expect(refused).toEqual([]);
       expect(posted.length).toBeGreaterThan(0);
       for (const body of posted) {
         expect(JSON.parse(body)).toMatchObject({ code });
