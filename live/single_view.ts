@@ -27,6 +27,21 @@ export function signalText(feed: FeedState): { text: string; lost: boolean } {
   return { text: "Live", lost: false };
 }
 
+/** Runs `run` now and again each time the latest reading's age reaches a whole second. */
+function tickWithAge(feed: FeedState | undefined, run: () => void): void {
+  const tick = () => {
+    run();
+    const latest = feed?.log.latest;
+    let delay = 1000;
+    if (feed && latest) {
+      const age = feed.clock.now() - latest.receivedAt;
+      delay = 1000 - (((age % 1000) + 1000) % 1000) + 2;
+    }
+    setTimeout(tick, delay);
+  };
+  tick();
+}
+
 /** The overlay: heart and bpm in the zone colour on a transparent background. */
 export function showOverlay(root: HTMLElement, prefix: string, code: string): void {
   document.body.classList.add("overlay");
@@ -54,8 +69,7 @@ export function showOverlay(root: HTMLElement, prefix: string, code: string): vo
     }
   });
   feed = feeds.get(code);
-  setInterval(render, 1000);
-  render();
+  tickWithAge(feed, render);
 }
 
 /** The page of one code: current bpm, the last 10 minutes, the session's figures. */
@@ -174,6 +188,5 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
     }
   });
   feed = feeds.get(code);
-  setInterval(renderNow, 1000);
-  renderNow();
+  tickWithAge(feed, renderNow);
 }
