@@ -151,18 +151,22 @@ describe("CORS", () => {
     expect(latest.status).toBe(200);
     const events = await openEvents(`${url}/api/hr/wolf07/events`, { headers: { origin } });
     events.close();
+    const history = await fetch(`${url}/api/hr/wolf07/history`, { headers: { origin } });
+    expect(history.status).toBe(200);
+    const group = await openEvents(`${url}/api/hr/events?codes=wolf07`, { headers: { origin } });
+    group.close();
     const preflight = await fetch(`${url}/api/hr/wolf07`, {
       method: "OPTIONS",
       headers: { origin, "access-control-request-method": "GET" },
     });
-    return [latest.headers, events.headers, preflight.headers].map((h) =>
-      h.get("access-control-allow-origin"),
+    return [latest, events, history, group, preflight].map((r) =>
+      r.headers.get("access-control-allow-origin"),
     );
   }
 
   test("reads answer no other origin by default; posts and /health answer any", async () => {
     relay = await startTestRelay();
-    expect(await readHeaders(relay.url, "https://evil.example")).toEqual([null, null, null]);
+    expect(await readHeaders(relay.url, "https://evil.example")).toEqual(Array(5).fill(null));
 
     const preflight = await fetch(`${relay.url}/api/hr`, {
       method: "OPTIONS",
@@ -190,8 +194,8 @@ describe("CORS", () => {
 
   test("reads answer the listed origins only, by name", async () => {
     relay = await startTestRelay({ corsOrigins: [listed] });
-    expect(await readHeaders(relay.url, listed)).toEqual([listed, listed, listed]);
-    expect(await readHeaders(relay.url, "https://coach.example.evil")).toEqual([null, null, null]);
+    expect(await readHeaders(relay.url, listed)).toEqual(Array(5).fill(listed));
+    expect(await readHeaders(relay.url, "https://coach.example.evil")).toEqual(Array(5).fill(null));
     const latest = await fetch(`${relay.url}/api/hr/wolf07`, { headers: { origin: listed } });
     expect(latest.headers.get("vary")).toMatch(/origin/i);
   });

@@ -206,6 +206,19 @@ describe("stalls", () => {
     expect((await fetch(`${url}/health`)).status).toBe(200);
   });
 
+  test("with the default time-outs, a stalled body is closed within seconds", async () => {
+    const { url } = await start({});
+    const socket = await rawSocket(url);
+    const closed = closedAfter(socket);
+    socket.write(
+      `POST /api/hr HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${appBody.length}\r\n\r\n{`,
+    );
+    const { ms, text } = await closed;
+    expect(ms).toBeGreaterThan(9000);
+    expect(ms).toBeLessThan(12_500);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+  }, 20_000);
+
   test("a client's connections beyond the cap are refused with a 429; others still connect", async () => {
     const { url } = await start({ limits: { connectionsPerClient: 5 }, timeouts });
     const held = await Promise.all(Array.from({ length: 5 }, () => rawSocket(url)));
