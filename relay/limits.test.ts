@@ -112,12 +112,18 @@ describe("rate limits", () => {
     expect((await fetch(`${url}/k/${key}/health`)).status).toBe(200);
   });
 
-  test("reads of the readings are limited per client", async () => {
+  test("reads of the readings are limited per client, one count for all read routes", async () => {
     const { url } = await start({ limits: { readsPerMinute: 10 }, trustProxy: true });
     await postReading(url, appBody);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       expect((await fetch(`${url}/api/hr/wolf07`)).status).toBe(200);
+      expect((await fetch(`${url}/api/hr/wolf07/history`)).status).toBe(200);
     }
+    await expectJsonError(
+      await fetch(`${url}/api/hr/events?codes=wolf07`),
+      429,
+      "Too Many Requests",
+    );
     const limited = await fetch(`${url}/api/hr/wolf07`);
     expect(limited.headers.get("retry-after")).toMatch(/^[0-9]+$/);
     await expectJsonError(limited, 429, "Too Many Requests");

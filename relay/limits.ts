@@ -201,61 +201,51 @@ export function backlogWriter(
   };
 }
 
-export interface MissLimit {
-  /** True when the client has used up its misses: answer 429 and look nothing up. */
-  spent(request: FastifyRequest): Promise<boolean>;
-  /** Counts a miss; true when this one was over the limit. */
-  count(request: FastifyRequest): Promise<boolean>;
+export interface ReadLimits {
+  /** Counts a read of the readings; the seconds to wait when it was one too many. */
+  read(request: FastifyRequest): Promise<number | undefined>;
+  /** When the client has used up its misses, the seconds until it may read again. */
+  missesSpent(request: FastifyRequest): Promise<number | undefined>;
+  /** Counts a miss; the seconds to wait when it was one too many. */
+  miss(request: FastifyRequest): Promise<number | undefined>;
+}
+
+type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
+
+async function overBy(limiter: Limiter, request: FastifyRequest, increment: boolean) {
+  const state = await limiter(request, { increment });
+  return !state.isAllowed && state.isExceeded ? Math.max(1, state.ttlInSeconds) : undefined;
 }
 
 /**
- * Registers the rate-limit plugin: reads of the readings get the route option returned
- * here, misses their own hard limit. Posts are not limited by rate: a phone posts about
- * once a second and the post is the relay's hot path; they are bounded by the key, the
- * body limit and the connection cap.
+ * The per-client limits of the read routes, with the rate-limit plugin's limiters: one count
+ * of reads shared by all of them, and a hard one of misses. Posts are not limited by rate:
+ * a phone posts about once a second and the post is the relay's hot path; they are bounded
+ * by the key, the body limit and the connection cap.
  */
-export async function registerRateLimits(
+export async function registerReadLimits(
   app: FastifyInstance,
   limits: Pick<ClientLimits, "missesPerMinute" | "readsPerMinute">,
-  errorBody: (statusCode: number, message: string) => object,
-): Promise<{ readLimit: { max: number; timeWindow: number }; misses: MissLimit }> {
-  await app.register(rateLimit, {
-    global: false,
-    // Enough clients tracked that a crowd does not push the busiest out.
-    cache: 20_000,
-    // Thrown to the relay's error handler, which answers with its status and message.
-    errorResponseBuilder: (_request, context) =>
-      errorBody(
-        context.statusCode,
-        `too many requests from this client; try again in ${context.after}`,
-      ),
-  });
-  const missLimiter = app.createRateLimit({ max: limits.missesPerMinute, timeWindow: 60_000 });
-  const misses: MissLimit = {
-    async spent(request) {
-      const state = await missLimiter(request, { increment: false });
-      return !state.isAllowed && state.isExceeded;
-    },
-    async count(request) {
-      const state = await missLimiter(request);
-      return !state.isAllowed && state.isExceeded;
-    },
+): Promise<ReadLimits> {
+  await app.register(rateLimit, { global: false });
+  const reads = app.createRateLimit({ max: limits.readsPerMinute, timeWindow: 60_000 });
+  const misses = app.createRateLimit({ max: limits.missesPerMinute, timeWindow: 60_000 });
+  return {
+    read: (request) => overBy(reads, request, true),
+    missesSpent: (request) => overBy(misses, request, false),
+    miss: (request) => overBy(misses, request, true),
   };
-  return { readLimit: { max: limits.readsPerMinute, timeWindow: 60_000 }, misses };
 }
 
-/** Sends the 429 of a client out of misses. */
-export function refuseSpentMisses(
+/** Sends the 429 of a client over a limit. */
+export function refuseOverLimit(
   reply: FastifyReply,
+  seconds: number,
+  what: string,
   errorBody: (statusCode: number, message: string) => object,
 ): FastifyReply {
   return reply
     .status(429)
-    .header("retry-after", "60")
-    .send(
-      errorBody(
-        429,
-        "too many reads of codes without readings from this client; try again in a minute",
-      ),
-    );
+    .header("retry-after", String(seconds))
+    .send(errorBody(429, `${what} from this client; try again in ${seconds} s`));
 }

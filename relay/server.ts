@@ -29,8 +29,8 @@ import {
   defaultClientLimits,
   defaultStallTimeouts,
   defaultStreamBacklog,
-  refuseSpentMisses,
-  registerRateLimits,
+  refuseOverLimit,
+  registerReadLimits,
   type StallTimeouts,
   type StreamBacklog,
   StreamSlots,
@@ -245,8 +245,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     parseJson(request, typeof body === "string" ? body : body.toString("utf8"), done);
   });
 
-  const { readLimit, misses } = await registerRateLimits(app, limits, errorBody);
-  const readConfig = { rateLimit: readLimit };
+  const readLimits = await registerReadLimits(app, limits);
+  const tooManyMisses = "too many reads of codes without readings, or of nothing";
 
   // CORS for an app served from another origin. The headers are set by the handlers
   // themselves: a per-request hook (the CORS plugin's way) costs a fifth of the throughput.
@@ -276,7 +276,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // Unknown paths and wrong keys count as misses: guessing is what they are.
   app.setNotFoundHandler(async (request, reply) => {
     reply.headers(apiHeaders).headers(corsFor(request));
-    if (await misses.count(request)) return refuseSpentMisses(reply, errorBody);
+    const wait = await readLimits.miss(request);
+    if (wait) return refuseOverLimit(reply, wait, tooManyMisses, errorBody);
     return reply
       .status(404)
       .send(errorBody(404, `nothing at ${request.method} ${shownUrl(request.url)}`));
@@ -300,14 +301,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code",
-    { schema: { params: codeParamsSchema }, config: readConfig },
+    { schema: { params: codeParamsSchema } },
     async (request, reply) => {
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
-      // Once out of misses, hits are refused too: a 429 only on misses would still tell.
-      if (await misses.spent(request)) return refuseSpentMisses(reply, errorBody);
+      if (await refusedRead(request, reply, [])) return reply;
       const reading = await store.latest(request.params.code);
       if (!reading) {
-        if (await misses.count(request)) return refuseSpentMisses(reply, errorBody);
+        const wait = await readLimits.miss(request);
+        if (wait) return refuseOverLimit(reply, wait, tooManyMisses, errorBody);
         return reply
           .status(404)
           .send(errorBody(404, `no recent reading for ${request.params.code}`));
@@ -316,21 +317,32 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
-  /** Refuses a read when the client is out of misses, or when it misses now and that was one too many. */
+  /**
+   * Refuses a read over the client's limits: too many reads, out of misses (hits are refused
+   * then too: a 429 only on misses would still tell), or missing now one too many. A code
+   * without a reading counts as a miss: waiting for its first reading is fine, but it tells
+   * whether a code is in use.
+   */
   async function refusedRead(
     request: FastifyRequest,
     reply: FastifyReply,
     codes: readonly string[],
   ): Promise<boolean> {
-    if (await misses.spent(request)) {
-      refuseSpentMisses(reply, errorBody);
+    const readWait = await readLimits.read(request);
+    if (readWait) {
+      refuseOverLimit(reply, readWait, "too many reads", errorBody);
+      return true;
+    }
+    const spent = await readLimits.missesSpent(request);
+    if (spent) {
+      refuseOverLimit(reply, spent, tooManyMisses, errorBody);
       return true;
     }
     for (const code of codes) {
-      // Waiting for a code's first reading is fine, but it still tells whether a code is in
-      // use: a code without a reading counts as a miss.
-      if (!(await store.latest(code)) && (await misses.count(request))) {
-        refuseSpentMisses(reply, errorBody);
+      if (await store.latest(code)) continue;
+      const wait = await readLimits.miss(request);
+      if (wait) {
+        refuseOverLimit(reply, wait, tooManyMisses, errorBody);
         return true;
       }
     }
@@ -392,7 +404,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
-    { schema: { params: codeParamsSchema }, exposeHeadRoute: false, config: readConfig },
+    { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
     async (request, reply) => {
       const { code } = request.params;
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
@@ -413,7 +425,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get<{ Querystring: Record<string, string | string[]> }>(
     "/api/hr/events",
-    { exposeHeadRoute: false, config: readConfig },
+    { exposeHeadRoute: false },
     async (request, reply) => {
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       const codes = parseCodeList(request.query.codes);
@@ -436,7 +448,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   // In a scope of their own, so that their hooks cost the other routes nothing.
   await app.register(async (scope) => {
-    scope.addHook("onRequest", app.rateLimit(readLimit));
     scope.addHook("preHandler", async (request: FastifyRequest<{ Params: CodeParams }>, reply) => {
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       if (await refusedRead(request, reply, [request.params.code])) return reply;
