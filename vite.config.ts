@@ -5,7 +5,8 @@ import { VitePWA } from "vite-plugin-pwa";
 /**
  * The installable web app: the manifest, and a service worker that keeps the app's own
  * built files so it starts offline once loaded. Nothing else is cached: the relay's
- * answers (/api/*, /health) and its live pages (/live) always go to the network. The app
+ * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
+ * always go to the network. The app
  * registers the worker itself once the first screen is up (src/platform/service_worker.ts).
  */
 function installableApp(): Plugin[] {
@@ -35,7 +36,8 @@ function installableApp(): Plugin[] {
       // The agent's pages are the relay's, built on their own into live/.
       globIgnores: ["live/**"],
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/],
+      // With a relay key every relay route sits under /k/<key>/.
+      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
     },

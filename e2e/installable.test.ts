@@ -17,8 +17,12 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close().catch(() => undefined)));
 });
 
-async function relayWithApp(): Promise<TestRelay> {
-  const relay = await startTestRelay({ staticDir: distDir, liveDir: join(distDir, "live") });
+async function relayWithApp(key?: string): Promise<TestRelay> {
+  const relay = await startTestRelay({
+    staticDir: distDir,
+    liveDir: join(distDir, "live"),
+    ...(key ? { key } : {}),
+  });
   relays.push(relay);
   return relay;
 }
@@ -92,65 +96,72 @@ describe("installable web app", () => {
     }
   });
 
-  test("loaded once, the app starts again with the relay stopped; the relay's answers are never kept", async () => {
-    const relay = await relayWithApp();
-    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
-    suite.closeAfterTest(context);
-    await context.addInitScript(
-      storageInitScript({ user_age: 30, server_url: relay.url, pairing_code: "wolf07" }),
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${relay.url}/?ble=simulated`);
-    await page.getByText("Not Connected").waitFor();
-    // installed (its files kept) once it is active
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  test.each([
+    ["", ""],
+    [" behind a relay key", "/k/key-for-the-test-0123"],
+  ])(
+    "loaded once, the app starts again with the relay stopped; the relay's answers%s are never kept",
+    async (_name, prefix) => {
+      const relay = await relayWithApp(prefix ? prefix.slice(3) : undefined);
+      const api = `${relay.url}${prefix}`;
+      const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+      suite.closeAfterTest(context);
+      await context.addInitScript(
+        storageInitScript({ user_age: 30, server_url: api, pairing_code: "wolf07" }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`${relay.url}/?ble=simulated`);
+      await page.getByText("Not Connected").waitFor();
+      // installed (its files kept) once it is active
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-    // the second load runs under the worker: the relay still answers through it
-    await page.reload();
-    await page.getByText("Not Connected").waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await fetch(`${relay.url}/api/hr`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code: "wolf07", bpm: 72, zone: 1 }),
-    });
-    const answers = await page.evaluate(async () => {
-      const health = await fetch("/health");
-      const reading = await fetch("/api/hr/wolf07");
-      return [health.status, reading.status, ((await reading.json()) as { bpm: number }).bpm];
-    });
-    expect(answers).toEqual([200, 200, 72]);
-    await page.goto(`${relay.url}/live/wolf07`);
-    await page.waitForFunction(() => !document.querySelector("#root"));
-    await page.goto(`${relay.url}/?ble=simulated`);
-    await page.getByText("Not Connected").waitFor();
-    expect(await cachedPaths(page)).not.toEqual(
-      expect.arrayContaining([expect.stringMatching(/^\/(api|health|live)/)]),
-    );
-    expect(await cachedPaths(page)).toEqual(expect.arrayContaining(["/index.html"]));
+      // the second load runs under the worker: the relay still answers through it
+      await page.reload();
+      await page.getByText("Not Connected").waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await fetch(`${api}/api/hr`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ code: "wolf07", bpm: 72, zone: 1 }),
+      });
+      const answers = await page.evaluate(async (p) => {
+        const health = await fetch(`${p}/health`);
+        const reading = await fetch(`${p}/api/hr/wolf07`);
+        return [health.status, reading.status, ((await reading.json()) as { bpm: number }).bpm];
+      }, prefix);
+      expect(answers).toEqual([200, 200, 72]);
+      await page.goto(`${api}/live/wolf07`);
+      await page.waitForFunction(() => !document.querySelector("#root"));
+      await page.goto(`${relay.url}/?ble=simulated`);
+      await page.getByText("Not Connected").waitFor();
+      expect(await cachedPaths(page)).not.toEqual(
+        expect.arrayContaining([expect.stringMatching(/^\/(api|health|live|k)\b/)]),
+      );
+      expect(await cachedPaths(page)).toEqual(expect.arrayContaining(["/index.html"]));
 
-    await relay.close();
-    await page.reload();
-    await page.getByText("Not Connected").waitFor();
-    await page.getByRole("button", { name: "Test", exact: true }).click();
-    await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
-    // with the relay gone, its answers are gone too: nothing comes from a cache
-    const offline = await page.evaluate(async () => {
-      const outcome = async (path: string) => {
-        try {
-          return String((await fetch(path)).status);
-        } catch {
-          return "failed";
-        }
-      };
-      return [await outcome("/health"), await outcome("/api/hr/wolf07")];
-    });
-    expect(offline).toEqual(["failed", "failed"]);
-    await expect(page.goto(`${relay.url}/live/wolf07`)).rejects.toThrow();
-    expect(errors).toEqual([]);
-  });
+      await relay.close();
+      await page.reload();
+      await page.getByText("Not Connected").waitFor();
+      await page.getByRole("button", { name: "Test", exact: true }).click();
+      await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
+      // with the relay gone, its answers are gone too: nothing comes from a cache
+      const offline = await page.evaluate(async (p) => {
+        const outcome = async (path: string) => {
+          try {
+            return String((await fetch(path)).status);
+          } catch {
+            return "failed";
+          }
+        };
+        return [await outcome(`${p}/health`), await outcome(`${p}/api/hr/wolf07`)];
+      }, prefix);
+      expect(offline).toEqual(["failed", "failed"]);
+      await expect(page.goto(`${api}/live/wolf07`)).rejects.toThrow();
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 /** The paths of everything the page's origin keeps in its caches. */
