@@ -238,10 +238,18 @@ describe("PreferencesKeyValueStore over the web implementation", () => {
     expect(() => store.getString("k")).toThrow(message);
   });
 
-  test("a fraction under an integer key is another type", async () => {
-    installStorage({ "CapacitorStorage.user_age": "40.5" });
+  test.each([
+    ["a fraction", "40.5", "is the fraction 40.5, not an integer"],
+    ["a number beyond a double", "1e400", "is a number too large for a double, not an integer"],
+    [
+      "an integer beyond exact doubles",
+      "1152921504606846976",
+      "is an integer too large to hold exactly, not an integer",
+    ],
+  ])("%s under an integer key is another type, named once", async (_what, raw, message) => {
+    installStorage({ "CapacitorStorage.user_age": raw });
     const store = await new PreferencesKeyValueStore().open();
-    expect(() => store.getInt("user_age")).toThrow(/a number that is not an integer/);
+    expect(() => store.getInt("user_age")).toThrow(`Stored value under "user_age" ${message}`);
   });
 
   test("a failed persist rejects the write; memory keeps the new value", async () => {

@@ -27,7 +27,11 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return "a list";
   switch (typeof value) {
     case "number":
-      return Number.isSafeInteger(value) ? "an integer" : "a number that is not an integer";
+      if (Number.isSafeInteger(value)) return "an integer";
+      if (!Number.isFinite(value)) return "a number too large for a double";
+      return Number.isInteger(value)
+        ? "an integer too large to hold exactly"
+        : `the fraction ${value}`;
     case "boolean":
       return "a boolean";
     case "string":
