@@ -5,20 +5,23 @@ import {
   TypedKeyValueStore,
 } from "../platform/key_value_store";
 
-/** One completed write, in the order the writes completed. */
+/** One completed write, in the order the writes completed; a removal has no value. */
 export interface CompletedWrite {
   readonly key: string;
-  readonly value: StoredValue;
+  readonly value: StoredValue | undefined;
 }
 
 /**
  * An in-memory store for tests. Its "disk" is `persisted`: the first open copies it
- * into memory, and a write lands there only when it completes (a microtask later, or
- * when `holdWrites` releases it). Set `failOpen` / `failWrite` to make operations fail.
+ * into memory, and a write lands there, and then in memory, only when it completes (a
+ * microtask later, or when `holdWrites` releases it). Set `failOpen` / `failWrite` to
+ * make operations fail; `failWritesAfter` lets that many more writes succeed first.
  */
 export class MemoryKeyValueStore implements KeyValueStoreProvider {
   failOpen: Error | undefined;
   failWrite: Error | undefined;
+  /** With `failWrite`: the number of writes started from now on that still succeed. */
+  failWritesAfter = 0;
   readonly persisted: Map<string, StoredValue>;
   /** Every completed write, in completion order. */
   readonly writes: CompletedWrite[] = [];
@@ -53,13 +56,18 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
     };
   }
 
-  private async persist(key: string, value: StoredValue): Promise<boolean> {
-    const failure = this.failWrite;
+  private async persist(key: string, value: StoredValue | undefined): Promise<boolean> {
+    let failure = this.failWrite;
+    if (failure && this.failWritesAfter > 0) {
+      this.failWritesAfter--;
+      failure = undefined;
+    }
     const gate = this.gate;
     if (gate) await gate;
     await Promise.resolve();
     if (failure) throw failure;
-    this.persisted.set(key, value);
+    if (value === undefined) this.persisted.delete(key);
+    else this.persisted.set(key, value);
     this.writes.push({ key, value });
     return true;
   }
@@ -68,7 +76,7 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
 class MemoryStore extends TypedKeyValueStore {
   constructor(
     private readonly values: Map<string, StoredValue>,
-    private readonly persist: (key: string, value: StoredValue) => Promise<boolean>,
+    private readonly persist: (key: string, value: StoredValue | undefined) => Promise<boolean>,
   ) {
     super();
   }
@@ -81,8 +89,15 @@ class MemoryStore extends TypedKeyValueStore {
     return this.values.get(key);
   }
 
-  protected write(key: string, value: StoredValue): Promise<boolean> {
+  protected async write(key: string, value: StoredValue): Promise<boolean> {
+    const done = await this.persist(key, value);
     this.values.set(key, value);
-    return this.persist(key, value);
+    return done;
+  }
+
+  protected async erase(key: string): Promise<boolean> {
+    const done = await this.persist(key, undefined);
+    this.values.delete(key);
+    return done;
   }
 }
