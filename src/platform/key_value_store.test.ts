@@ -181,14 +181,17 @@ describe("MemoryKeyValueStore failures and timing", () => {
     expect(provider.writes).toEqual([]);
   });
 
-  test("failWritesAfter lets that many writes through before failWrite applies", async () => {
+  test("refuseOneWrite lets the given number of writes through, refuses one, then none", async () => {
     const provider = new MemoryKeyValueStore();
     const store = await provider.open();
-    provider.failWrite = new Error("write failed");
-    provider.failWritesAfter = 1;
+    provider.refuseOneWrite(new Error("write failed"), 1);
     await store.setInt("a", 1);
     await expect(store.setInt("b", 2)).rejects.toThrow("write failed");
-    expect([...provider.persisted]).toEqual([["a", 1]]);
+    await store.setInt("c", 3);
+    expect([...provider.persisted]).toEqual([
+      ["a", 1],
+      ["c", 3],
+    ]);
   });
 
   test("a held write is neither readable nor persisted until released", async () => {

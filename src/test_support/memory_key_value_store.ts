@@ -15,18 +15,17 @@ export interface CompletedWrite {
  * An in-memory store for tests. Its "disk" is `persisted`: the first open copies it
  * into memory, and a write lands there, and then in memory, only when it completes (a
  * microtask later, or when `holdWrites` releases it). Set `failOpen` / `failWrite` to
- * make operations fail; `failWritesAfter` lets that many more writes succeed first.
+ * make operations fail, or `refuseOneWrite` to refuse a single later write.
  */
 export class MemoryKeyValueStore implements KeyValueStoreProvider {
   failOpen: Error | undefined;
   failWrite: Error | undefined;
-  /** With `failWrite`: the number of writes started from now on that still succeed. */
-  failWritesAfter = 0;
   readonly persisted: Map<string, StoredValue>;
   /** Every completed write, in completion order. */
   readonly writes: CompletedWrite[] = [];
   openCount = 0;
 
+  private refusal: { passing: number; error: Error } | undefined;
   private store: MemoryStore | undefined;
   private gate: Promise<void> | undefined;
 
@@ -41,6 +40,11 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
       this.persist(key, value),
     );
     return this.store;
+  }
+
+  /** Lets `passing` writes through, refuses the next one with `error`, then lets all through. */
+  refuseOneWrite(error: Error, passing = 0): void {
+    this.refusal = { passing, error };
   }
 
   /** Holds every write started from now on until the returned function is called. */
@@ -58,9 +62,9 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
 
   private async persist(key: string, value: StoredValue | undefined): Promise<boolean> {
     let failure = this.failWrite;
-    if (failure && this.failWritesAfter > 0) {
-      this.failWritesAfter--;
-      failure = undefined;
+    if (this.refusal && this.refusal.passing-- === 0) {
+      failure = this.refusal.error;
+      this.refusal = undefined;
     }
     const gate = this.gate;
     if (gate) await gate;
