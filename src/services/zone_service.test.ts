@@ -156,7 +156,7 @@ describe("setAge", () => {
     expect(store.persisted.get("user_age")).toBe(30);
   });
 
-  test.each([
+  test.each<[string, Record<string, StoredValue>, number]>([
     [
       "settings, the second write refused",
       { user_age: 30, use_age_based_zones: false, heart_rate_zones: record(1, 2, 3, 4) },
