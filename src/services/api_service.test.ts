@@ -4,6 +4,7 @@ import type { StoredValue } from "../platform/key_value_store";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { animalWords } from "../utils/pairing_code";
+import { withTimeLimit } from "../utils/time_limit";
 import { ApiService, defaultServerUrl } from "./api_service";
 
 const codePattern = new RegExp(`^(${animalWords.join("|")})[0-9]{2}$`);
@@ -311,6 +312,38 @@ describe("requests to a real server", () => {
     await server.settled(1);
     expect(server.finished).toHaveLength(1);
     expect(server.connectionsOpen()).toBe(0);
+  });
+});
+
+describe("time limit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A server that never answers, behind a client that keeps the limit each caller asks for. */
+  const silentHttp: HttpClient = {
+    get: (_url, timeoutMs) => withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
+    post: (_url, _type, _body, timeoutMs) =>
+      withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
+  };
+
+  test.each([
+    ["the connection test", (api: ApiService) => api.testConnection()],
+    ["a reading post", (api: ApiService) => api.sendHeartRate(72, 2)],
+  ])("%s gives false after 5 s, not before", async (_what, request) => {
+    vi.useFakeTimers();
+    const { api } = await ready(
+      { server_url: "http://relay.test", pairing_code: "wolf07" },
+      silentHttp,
+    );
+    let result: boolean | undefined;
+    void request(api).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
   });
 });
 

@@ -26,6 +26,23 @@ describe("disconnect and dispose", () => {
     expect(order[0]).toBe("caller goes on");
   });
 
+  test.each([
+    ["in test mode", (s: HeartRateService) => s.startTestMode(), S.connected],
+    ["while scanning", (s: HeartRateService) => void s.startScan(), S.scanning],
+  ])(
+    "with no monitor linked, %s: the state changes only after the caller's next wait",
+    async (_, enter, before) => {
+      const { service } = setup();
+      enter(service);
+      await settle();
+      const done = service.disconnect();
+      expect(service.isTestMode).toBe(false);
+      expect(service.connectionState).toBe(before);
+      await done;
+      expect(service.connectionState).toBe(S.disconnected);
+    },
+  );
+
   test("disconnect while connected takes the link down, for good: no reconnection after it", async () => {
     const { central, service, states } = setup();
     await connectNow(service, polarHandle);
