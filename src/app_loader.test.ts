@@ -244,7 +244,7 @@ describe("AppLoaderState retry, setup completion and teardown", () => {
     const loader = await started(new AppLoaderState(platformWith().platform));
     const redraws = vi.fn();
     loader.subscribe(redraws);
-    loader._onSetupComplete();
+    loader.onSetupComplete();
     expect(loader.view).toBe("ready");
     expect(redraws).toHaveBeenCalledTimes(1);
   });

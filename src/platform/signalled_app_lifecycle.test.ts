@@ -1,10 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import {
-  type AppLifecycleState,
-  type LifecycleSignal,
-  type LifecycleSignalSource,
-  SignalledAppLifecycle,
-} from "./app_lifecycle";
+import type { AppLifecycleState, LifecycleSignal, LifecycleSignalSource } from "./app_lifecycle";
+import { SignalledAppLifecycle } from "./signalled_app_lifecycle";
 
 function fakeSource() {
   let emit: ((s: LifecycleSignal) => void) | undefined;

@@ -1,6 +1,7 @@
 import type { InitializeOptions } from "@capacitor-community/bluetooth-le";
 import { describe, expect, test } from "vitest";
-import { PluginPermissionService, startupPermissions } from "./permissions";
+import { startupPermissions } from "./permissions";
+import { PluginPermissionService } from "./plugin_permissions";
 
 function fakeInitialize(failWith?: unknown) {
   const calls: (InitializeOptions | undefined)[] = [];

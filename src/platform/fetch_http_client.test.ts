@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
-import { FetchHttpClient, maxRedirects, parseHttpUrl } from "./http_client";
+import { FetchHttpClient } from "./fetch_http_client";
+import { maxRedirects, parseHttpUrl } from "./http_client";
 
 let server: TestServer;
 

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { serializedWakeLock } from "./wake_lock";
+import { serializedWakeLock } from "./keep_awake_wake_lock";
 
 /** A lock whose requests settle only when the test says so, like the web lock. */
 function slowLock() {

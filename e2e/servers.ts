@@ -1,41 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { type Browser, chromium } from "playwright-core";
-
-/** Chromium from CHROMIUM_PATH, or the first chromium-like browser on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-export const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--enable-experimental-web-platform-features",
-];
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
-}
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -143,16 +109,4 @@ export async function startRecordingRelay(): Promise<RecordingRelay> {
       return requests.filter((r) => r.path === "/api/hr").map((r) => r.body);
     },
   };
-}
-
-/**
- * Values for the app's key-value store, written before the app loads. The store keeps
- * each value as a JSON scalar under "CapacitorStorage." + key (the Preferences web layout).
- */
-export function storageInitScript(entries: Record<string, string | number | boolean>): string {
-  const pairs = Object.entries(entries).map(([k, v]) => [
-    `CapacitorStorage.${k}`,
-    JSON.stringify(v),
-  ]);
-  return `(() => { if (sessionStorage.getItem("__vantorPreset")) return; sessionStorage.setItem("__vantorPreset", "1"); for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v); })();`;
 }

@@ -1,15 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
-import {
-  launchBrowser,
-  type RecordingRelay,
-  type Served,
-  serveDist,
-  startRecordingRelay,
-  storageInitScript,
-} from "./harness";
 
 export const screenshotDir = resolve(import.meta.dirname, "screenshots");
 
@@ -123,51 +114,14 @@ export async function snapBoth(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-export interface HomeSuite {
-  /** The relay stand-in the app posts to. */
-  readonly relay: RecordingRelay;
-  /** The app on home for a returning user (age 30, code wolf07), posting to the relay. */
-  openHome(search?: string): Promise<{ page: Page; errors: string[] }>;
-}
-
 /**
- * Registers a file's built app, relay stand-in and browser, shared by its tests; the page
- * each test opens closes after it.
+ * Values for the app's key-value store, written before the app loads. The store keeps
+ * each value as a JSON scalar under "CapacitorStorage." + key (the Preferences web layout).
  */
-export function homeSuite(): HomeSuite {
-  let browser: Browser;
-  let app: Served;
-  let relay: RecordingRelay;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [app, relay, browser] = await Promise.all([
-      serveDist(),
-      startRecordingRelay(),
-      launchBrowser(),
-    ]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([app?.close(), relay?.close()]);
-  });
-
-  return {
-    get relay() {
-      return relay;
-    },
-    async openHome(search = "?ble=simulated") {
-      const opened = await openApp(browser, app.url, {
-        storage: { user_age: 30, server_url: relay.url, pairing_code: "wolf07" },
-        search,
-      });
-      context = opened.context;
-      await opened.page.getByText("Not Connected").waitFor();
-      return { page: opened.page, errors: opened.errors };
-    },
-  };
+export function storageInitScript(entries: Record<string, string | number | boolean>): string {
+  const pairs = Object.entries(entries).map(([k, v]) => [
+    `CapacitorStorage.${k}`,
+    JSON.stringify(v),
+  ]);
+  return `(() => { if (sessionStorage.getItem("__vantorPreset")) return; sessionStorage.setItem("__vantorPreset", "1"); for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v); })();`;
 }
