@@ -97,6 +97,7 @@ export class ZoneService {
 
   private serially(task: () => Promise<void>): Promise<void> {
     const run = this.saving.then(task);
+    // The caller hears of a failure through `run`; the next setter only waits its turn.
     this.saving = run.catch(() => {});
     return run;
   }
