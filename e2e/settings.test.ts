@@ -297,7 +297,7 @@ test("busy while a slow test runs; leaving the page keeps the URL and shows no m
     await urlInput(page).fill(slow.url);
     await settings(page).getByText("Test Connection").click();
     await settings(page).locator(".settings-busy ion-spinner").waitFor();
-    expect(await settings(page).getByText("Test Connection").count()).toBe(0);
+    expect(await settings(page).getByText("Test Connection").isVisible()).toBe(false);
     await snapBoth(page, "settings-busy");
 
     await back(page);
@@ -334,4 +334,68 @@ test("a store that refuses the URL: busy ends, the field stays, a red message sa
   expect(await settings(page).getByText("Test Connection").isVisible()).toBe(true);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test("Regenerate tapped twice in one task: one dialog, and confirming regenerates once", async () => {
+  const { page, context, errors } = await openHome();
+  try {
+    await openSettings(page);
+    const writes: string[] = [];
+    await page.exposeFunction("recordCodeWrite", (value: string) => writes.push(value));
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === "CapacitorStorage.pairing_code") {
+          (window as unknown as { recordCodeWrite(v: string): void }).recordCodeWrite(value);
+        }
+        original.call(this, key, value);
+      };
+      const button = [...document.querySelectorAll(".settings-screen ion-button")].find((b) =>
+        b.textContent?.includes("Regenerate Code"),
+      ) as HTMLElement;
+      button.click();
+      button.click();
+    });
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Regenerate Pairing Code?").first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "Regenerate" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
+    expect(writes).toHaveLength(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the busy state keeps the page's scroll position", async () => {
+  const { page, context, errors } = await openHome();
+  try {
+    await openSettings(page);
+    const scrollTop = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector(
+          ".settings-screen ion-content",
+        ) as HTMLIonContentElement;
+        return (await content.getScrollElement()).scrollTop;
+      });
+    await page.evaluate(async () => {
+      const content = document.querySelector(
+        ".settings-screen ion-content",
+      ) as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+    });
+    const before = await scrollTop();
+    expect(before).toBeGreaterThan(100);
+    await settings(page).getByText("Test Connection").click();
+    await expectMessage(page, "Connection successful!");
+    expect(await scrollTop()).toBe(before);
+    await expect(settings(page).getByText("Test Connection").isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
 });

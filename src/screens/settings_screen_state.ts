@@ -68,6 +68,7 @@ export class SettingsScreenState extends ScreenState {
   serverUrlField = "";
   ageBasedSelected = true;
   isBusy = false;
+  private confirming = false;
 
   constructor(
     private readonly config: SettingsScreenConfig,
@@ -141,7 +142,15 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async regeneratePairingCode(): Promise<void> {
-    const yes = await this.effects.confirm(regenerateDialog);
+    // One dialog at a time: a second tap before the first dialog closes does nothing.
+    if (this.confirming) return;
+    this.confirming = true;
+    let yes: boolean;
+    try {
+      yes = await this.effects.confirm(regenerateDialog);
+    } finally {
+      this.confirming = false;
+    }
     if (!yes || !this.isActive) return;
     this.setBusy(true);
     let code: string;
