@@ -29,12 +29,18 @@ describe("scan, tap, connected, drop", () => {
         [...document.querySelectorAll<HTMLElement>('[data-testid="device-list"] ion-item')].find(
           (item) => item.textContent?.includes(name),
         );
+      let at = 0;
       const until = async <T>(what: string, find: () => T | undefined | false): Promise<T> => {
         const end = performance.now() + 5_000;
         for (;;) {
           const found = find();
           if (found) return found;
-          if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+          if (performance.now() > end) {
+            const link = { connected: sim.isConnected(id), notifying: sim.isNotifying(id) };
+            throw new Error(
+              `Cycle ${at}: timed out waiting for ${what}: home shows "${centre()}", link ${JSON.stringify(link)}`,
+            );
+          }
           await new Promise((resolve) => setTimeout(resolve, 2));
         }
       };
@@ -51,10 +57,22 @@ describe("scan, tap, connected, drop", () => {
         }
       };
       for (let cycle = 0; cycle < count; cycle++) {
+        at = cycle;
         sim.setSpeed(cycle % 10 === 0 ? 1 : 10);
         (await until("Scan", () => button("Scan"))).click();
-        await until("scanning", () => centre().includes("Scanning for devices..."));
-        (await until("the monitor in the list", listed)).click();
+        const way = cycle % 3;
+        // A quick tap on the row the last scan left, before the new scan has begun.
+        if (way === 1) listed()?.click();
+        await until(
+          "scanning",
+          () => centre().includes("Scanning for devices...") || button("Disconnect"),
+        );
+        if (!button("Disconnect")) {
+          const row = await until("the monitor in the list", listed);
+          row.click();
+          // A double tap: the second lands before the list goes.
+          if (way === 2) row.click();
+        }
         await until("Disconnect", () => button("Disconnect"));
         check(
           cycle,

@@ -74,6 +74,8 @@ export class HeartRateService {
   private connectSession: number | undefined;
   /** True from a successful connect until a deliberate disconnect; tryReconnect needs it. */
   private reconnectWanted = false;
+  /** Failed attempts' links still being taken down, by device id; a new link waits for them. */
+  private readonly teardowns = new Map<string, Promise<void>>();
 
   constructor(private readonly central: BleCentral) {
     this.currentState = HRConnectionState.disconnected;
@@ -264,6 +266,13 @@ export class HeartRateService {
       stillWanted();
       this.updateConnectionState(HRConnectionState.connecting);
 
+      // A link to the same monitor that an earlier attempt is still taking down would
+      // otherwise look like this attempt's own, and then drop under it.
+      const teardown = this.teardowns.get(device.deviceId);
+      if (teardown) {
+        await teardown;
+        stillWanted();
+      }
       await this.central.connect(device, connectTimeLimitMs);
       linkUp = true;
       stillWanted();
@@ -321,9 +330,14 @@ export class HeartRateService {
       // link to the same monitor.
       if (linkUp && !linkLost && !this.linkInUse(device, session)) {
         // The failed attempt's link belongs to no one: take it down.
-        await this.central.disconnect(device).catch((disconnectError: unknown) => {
+        const teardown = this.central.disconnect(device).catch((disconnectError: unknown) => {
           debugLog(`Error connecting: ${errorText(disconnectError)}`);
         });
+        this.teardowns.set(device.deviceId, teardown);
+        await teardown;
+        if (this.teardowns.get(device.deviceId) === teardown) {
+          this.teardowns.delete(device.deviceId);
+        }
       }
       // An overtaken attempt leaves the scan, test mode or link that came after it alone.
       if (this.session === session) {

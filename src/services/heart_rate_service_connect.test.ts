@@ -397,6 +397,24 @@ describe("an overtaken or cancelled attempt", () => {
     expect(service.connectionState).toBe(S.connected);
   });
 
+  test("a new tap on the same monitor while an overtaken attempt takes its link down gets a link of its own", async () => {
+    const { central, service } = setup();
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    await vi.advanceTimersByTimeAsync(100);
+    // A scan overtakes the attempt; its link comes up at 300 ms and is then taken down (20 ms).
+    void service.startScan();
+    await vi.advanceTimersByTimeAsync(205);
+    expect(central.isConnected("polar")).toBe(true);
+    const second = drive(service.connect(polarHandle));
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.connectionState).toBe(S.connected);
+    expect(central.isConnected("polar")).toBe(true);
+    expect(central.isNotifying("polar")).toBe(true);
+  });
+
   test("dispose while connect still stops the scan: that connect gives up", async () => {
     const { central, service } = setup();
     void service.startScan();
