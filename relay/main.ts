@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
 
-export { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+export { ensureRelayKey } from "./key_file";
+export { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
 
 export interface RunningRelay {
   readonly app: FastifyInstance;
@@ -22,6 +23,16 @@ export async function startRelay(
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
     ...(staticDir ? { staticDir } : {}),
+    ...(settings.key ? { key: settings.key } : {}),
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    limits: {
+      missesPerMinute: settings.missesPerMinute,
+      readsPerMinute: settings.readsPerMinute,
+      connectionsPerClient: settings.connectionsPerClient,
+      streamsPerClient: settings.streamsPerClient,
+      maxStreams: settings.maxStreams,
+    },
     ...(liveDir ? { liveDir } : {}),
   });
   try {
