@@ -205,6 +205,31 @@ describe("drop and reconnect", () => {
   });
 });
 
+describe("the plugin's call queue", () => {
+  test("a Scan right after a cancelled connection attempt starts at once", async () => {
+    const absent = android.phone.add(monitor());
+    const { service, lists } = setup();
+    const { scan, found } = await scanFor(service, lists);
+    absent.inRange = false;
+    const attempt = service.connect(found[0]?.device as DeviceHandle);
+    await scan;
+    await vi.advanceTimersByTimeAsync(1000);
+    // The user gives up: Disconnect, and another monitor to scan for.
+    await drive(service.disconnect());
+    android.phone.add(monitor({ address: "C0:FF:EE:00:00:02", name: "TICKR X" }));
+    const started = Date.now();
+    const again = service.startScan();
+    again.catch(() => {});
+    await vi.advanceTimersByTimeAsync(500);
+    expect((lists.at(-1) ?? []).map((r) => r.device.name)).toEqual(["TICKR X"]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await service.stopScan();
+    await again;
+    // The attempt itself still ends at its own time-out.
+    expect(await drive(attempt, 20_000)).toBe(false);
+  });
+});
+
 describe("test mode", () => {
   test("test mode after a real link: readings are simulated, the monitor's are not shown", async () => {
     const { service, states, peripheral, bpms } = await connected(android.phone);
