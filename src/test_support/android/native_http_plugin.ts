@@ -49,7 +49,7 @@ export class NativeCapacitorHttp extends NativePlugin {
   /** Every request that went out, with its method and URL, redirects included. */
   readonly sent: { method: string; url: string; disableRedirects: boolean | undefined }[] = [];
 
-  constructor(private readonly cleartext: CleartextPolicy) {
+  constructor(public cleartext: CleartextPolicy) {
     super();
   }
 
