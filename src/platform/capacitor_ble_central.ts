@@ -1,6 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import {
-  BleClient,
   type BleClientInterface,
   type BleService,
   ScanMode as PluginScanMode,
@@ -22,6 +21,7 @@ import {
   type ScanRequest,
   type ScanResult,
 } from "./ble_central";
+import { capacitorBleClient } from "./capacitor_ble_client";
 
 /** The part of the plugin's client that this central uses (tests hand in a fake). */
 export type BleClientPort = Pick<
@@ -73,7 +73,10 @@ export class CapacitorBleCentral implements BleCentral {
   private onScanStopped: (() => void) | undefined;
   private stopRequests = 0;
 
-  constructor(client: BleClientPort = BleClient, platform: string = Capacitor.getPlatform()) {
+  constructor(
+    client: BleClientPort = capacitorBleClient(),
+    platform: string = Capacitor.getPlatform(),
+  ) {
     this.client = client;
     this.platform = platform;
   }
@@ -179,6 +182,9 @@ export class CapacitorBleCentral implements BleCentral {
         services: [...request.services],
         allowDuplicates: request.allowDuplicates,
         scanMode: pluginScanModes[request.scanMode],
+        // Android reports legacy advertisements only unless asked for both: a monitor that
+        // advertises only with Bluetooth 5 extended advertising is found only so.
+        allowExtendedAdvertising: true,
       },
       (report) => {
         if (generation !== this.scanGeneration || (running && !this.scanning.value)) return;

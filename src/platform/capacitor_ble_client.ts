@@ -1,28 +1,11 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import {
   BleClient,
-  type BleClientInterface,
   BluetoothLe,
   type ScanResult,
   type ScanResultInternal,
 } from "@capacitor-community/bluetooth-le";
-
-/** The part of the plugin's client that CapacitorBleCentral uses (tests hand in a fake). */
-export type BleClientPort = Pick<
-  BleClientInterface,
-  | "initialize"
-  | "isEnabled"
-  | "startEnabledNotifications"
-  | "isLocationEnabled"
-  | "requestDevice"
-  | "requestLEScan"
-  | "stopLEScan"
-  | "connect"
-  | "disconnect"
-  | "getServices"
-  | "startNotifications"
-  | "stopNotifications"
->;
+import type { BleClientPort } from "./capacitor_ble_central";
 
 type ScanCalls = Pick<BleClientPort, "isLocationEnabled" | "requestLEScan" | "stopLEScan">;
 

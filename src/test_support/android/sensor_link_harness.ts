@@ -2,7 +2,6 @@ import "./android_runtime";
 import { afterEach, beforeEach, expect, type MockInstance, vi } from "vitest";
 import type { DeviceHandle, ScanResult } from "../../platform/ble_central";
 import { CapacitorBleCentral } from "../../platform/capacitor_ble_central";
-import { capacitorBleClient } from "../../platform/capacitor_ble_client";
 import { HeartRateService } from "../../services/heart_rate_service";
 import type { Stream } from "../../utils/broadcast";
 import { nativeBle } from "./android_runtime";
@@ -87,7 +86,8 @@ export function record<T>(stream: Stream<T>): T[] {
 }
 
 export function setup() {
-  const central = new CapacitorBleCentral(capacitorBleClient(), "android");
+  // The central as the app builds it, with its own client.
+  const central = new CapacitorBleCentral(undefined, "android");
   const service = new HeartRateService(central);
   const states = record(service.connectionStateStream);
   const readings = record(service.heartRateStream);
