@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { storageInitScript } from "../e2e/harness";
+import { storageInitScript } from "../e2e/app_page";
 import type { ProbeGlobals } from "./page_probes";
 
 export const polarId = "demo-polar-h10";

@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import { listen } from "../e2e/harness";
+import { listen } from "../e2e/servers";
 
 export interface CountingRelay {
   url: string;

@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { storageInitScript } from "../e2e/harness";
+import { storageInitScript } from "../e2e/app_page";
 import { largestModules } from "./module_sizes";
 import { drawProbe, type ProbeGlobals } from "./page_probes";
 import { fmtKiB, fmtMs, fmtRatio, median } from "./stats";

@@ -3,7 +3,8 @@
 // only when a figure could not be measured; missed targets are reported, not failed.
 import { availableParallelism } from "node:os";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type Served, serveDist } from "../e2e/harness";
+import { launchBrowser } from "../e2e/browser";
+import { type Served, serveDist } from "../e2e/servers";
 import { appDir, blankDir, buildApp, buildBlank } from "./build";
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";

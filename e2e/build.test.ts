@@ -1,22 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, type Served, serveDist, storageInitScript } from "./harness";
+import { expect, test } from "vitest";
+import { storageInitScript } from "./app_page";
+import { e2eSuite } from "./suite";
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = e2eSuite();
 
 test("the built page loads in Chromium with the app's title, fonts and first screen", async () => {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const errors: string[] = [];
   const failed: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -24,7 +13,7 @@ test("the built page loads in Chromium with the app's title, fonts and first scr
   page.on("response", (r) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await expect(page.title()).resolves.toBe("VANTOR");
   await page.getByText("Welcome to").waitFor();
   // The fonts ship with the app: each face loads from the build, none from the machine.
@@ -44,11 +33,11 @@ test("the built page loads in Chromium with the app's title, fonts and first scr
 });
 
 test("with stored settings the built page opens on the home screen", async () => {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(storageInitScript({ user_age: 30, pairing_code: "fox07" }));
-  await page.goto(`${app.url}/?ble=simulated`);
+  await page.goto(`${suite.app.url}/?ble=simulated`);
   await page.getByTestId("pairing-code").getByText("fox07").waitFor();
   expect(errors).toEqual([]);
   await page.close();

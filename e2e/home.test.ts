@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { homeSuite, snapBoth, zoneRgb } from "./shell_support";
+import { snapBoth, zoneRgb } from "./app_page";
+import { homeSuite } from "./suite";
 
 // Browser tests of the home screen in the test mode, the pairing card and the settings page on top.
 

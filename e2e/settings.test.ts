@@ -1,49 +1,27 @@
 import { createServer, type ServerResponse } from "node:http";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import {
-  launchBrowser,
-  listen,
-  type RecordingRelay,
-  type Served,
-  serveDist,
-  startRecordingRelay,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   animationsDone,
   clipboardText,
   expectMessage,
   type OpenOptions,
-  openApp,
   type Scheme,
   snap,
   snapBoth,
   storedValues,
-} from "./shell_support";
+} from "./app_page";
+import { listen } from "./servers";
+import { e2eSuite } from "./suite";
 
-let browser: Browser;
-let app: Served;
-let relay: RecordingRelay;
+const suite = e2eSuite({ relay: true });
 /** A port where nothing listens any more. */
 let closedUrl: string;
 
 beforeAll(async () => {
-  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
   const gone = await listen(createServer());
   closedUrl = gone.url;
   await gone.close();
-});
-
-// Contexts of a failed test would go on posting readings into the next one.
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await relay?.close();
 });
 
 const defaultServerUrl =
@@ -54,11 +32,15 @@ const digits = (page: Page, testId: string) => settings(page).getByTestId(testId
 const urlInput = (page: Page) => settings(page).getByTestId("settings-server-url").locator("input");
 
 async function openHome(options: OpenOptions = {}) {
-  const opened = await openApp(browser, app.url, {
+  const opened = await suite.openApp({
     ...options,
-    storage: { server_url: relay.url, user_age: 30, pairing_code: "tiger42", ...options.storage },
+    storage: {
+      server_url: suite.relay.url,
+      user_age: 30,
+      pairing_code: "tiger42",
+      ...options.storage,
+    },
   });
-  contexts.push(opened.context);
   await opened.page.locator("#open-settings").waitFor();
   return opened;
 }
@@ -179,10 +161,10 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
     await expect
       .poll(
         () =>
-          relay.readingBodies.includes(
+          suite.relay.readingBodies.includes(
             `{"code":"tiger42","bpm":${after.bpm},"zone":${expectedZone}}`,
           ) ||
-          relay.readingBodies.some((b) => {
+          suite.relay.readingBodies.some((b) => {
             const r = JSON.parse(b) as { bpm: number; zone: number };
             return r.bpm > after.bpm && r.zone === zoneOf(r.bpm, manual);
           }),
@@ -254,11 +236,11 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
   test("server: Test Connection green against the relay, red against a closed port", async () => {
     const { page, context, errors } = await openHome({ colorScheme: scheme });
     await openSettings(page);
-    expect(await urlInput(page).inputValue()).toBe(relay.url);
-    const healthBefore = relay.requests.filter((r) => r.path === "/health").length;
+    expect(await urlInput(page).inputValue()).toBe(suite.relay.url);
+    const healthBefore = suite.relay.requests.filter((r) => r.path === "/health").length;
     await settings(page).getByText("Test Connection").click();
     expect(await expectMessage(page, "Connection successful!")).toBe("success");
-    expect(relay.requests.filter((r) => r.path === "/health").length).toBe(healthBefore + 1);
+    expect(suite.relay.requests.filter((r) => r.path === "/health").length).toBe(healthBefore + 1);
     await snap(page, "settings-connection-ok", scheme);
     await dismissMessage(page);
 
@@ -275,23 +257,23 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
 test("the URL field's save rules: one trailing slash dropped, empty kept empty with the hint", async () => {
   const { page, context } = await openHome();
   await openSettings(page);
-  await urlInput(page).fill(`${relay.url}/`);
+  await urlInput(page).fill(`${suite.relay.url}/`);
   await settings(page).getByText("Test Connection").click();
   await expectMessage(page, "Connection successful!");
   await dismissMessage(page);
-  expect((await storedValues(page)).server_url).toBe(relay.url);
-  expect(await urlInput(page).inputValue()).toBe(`${relay.url}/`);
+  expect((await storedValues(page)).server_url).toBe(suite.relay.url);
+  expect(await urlInput(page).inputValue()).toBe(`${suite.relay.url}/`);
   await back(page);
   await openSettings(page);
-  expect(await urlInput(page).inputValue()).toBe(relay.url);
+  expect(await urlInput(page).inputValue()).toBe(suite.relay.url);
 
-  const requestsBefore = relay.requests.length;
+  const requestsBefore = suite.relay.requests.length;
   await urlInput(page).fill("");
   await settings(page).getByText("Test Connection").click();
   await expectMessage(page, "Connection failed");
   await dismissMessage(page);
   expect((await storedValues(page)).server_url).toBe("");
-  expect(relay.requests.length).toBe(requestsBefore);
+  expect(suite.relay.requests.length).toBe(requestsBefore);
   await back(page);
   await openSettings(page);
   expect(await urlInput(page).inputValue()).toBe("");

@@ -1,12 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  launchBrowser,
-  type RecordingRelay,
-  type Served,
-  serveDist,
-  startRecordingRelay,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import {
   clipboardText,
   expectMessage,
@@ -15,21 +8,10 @@ import {
   snap,
   snapBoth,
   storedValues,
-} from "./shell_support";
+} from "./app_page";
+import { e2eSuite } from "./suite";
 
-let browser: Browser;
-let app: Served;
-let relay: RecordingRelay;
-
-beforeAll(async () => {
-  [app, relay, browser] = await Promise.all([serveDist(), startRecordingRelay(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await relay?.close();
-});
+const suite = e2eSuite({ relay: true });
 
 const ageInput = (page: Page) => page.getByTestId("setup-age").locator("input");
 
@@ -50,9 +32,9 @@ async function dismissMessage(page: Page) {
 
 describe.each(["light", "dark"] as const)("first run (%s)", (scheme: Scheme) => {
   test("ages are checked, 0100 is accepted, the code copies, Get Started shows home, a reload stays home", async () => {
-    const { page, errors, context } = await openApp(browser, app.url, {
+    const { page, errors, context } = await openApp(suite.browser, suite.app.url, {
       colorScheme: scheme,
-      storage: { server_url: relay.url },
+      storage: { server_url: suite.relay.url },
     });
     await page.getByText("Welcome to").waitFor();
     await expect(
@@ -120,7 +102,7 @@ describe.each(["light", "dark"] as const)("first run (%s)", (scheme: Scheme) => 
 });
 
 test("closing the app on the pairing code page starts on home next time", async () => {
-  const { page, context, errors } = await openApp(browser, app.url);
+  const { page, context, errors } = await openApp(suite.browser, suite.app.url);
   await typeAge(page, "45");
   await pressContinue(page);
   await page.getByText("Your Pairing Code").waitFor();
@@ -134,7 +116,7 @@ test("closing the app on the pairing code page starts on home next time", async 
 });
 
 test("a store that refuses the age keeps the age page and the field, and says so", async () => {
-  const { page, context, errors } = await openApp(browser, app.url);
+  const { page, context, errors } = await openApp(suite.browser, suite.app.url);
   await page.getByText("Welcome to").waitFor();
   await page.evaluate(() => {
     const original = Storage.prototype.setItem;

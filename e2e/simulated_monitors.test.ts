@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { homeSuite, snapBoth } from "./shell_support";
+import { snapBoth } from "./app_page";
+import { homeSuite } from "./suite";
 
 // Browser tests of the home screen against the simulated monitors (`?ble=simulated`).
 

@@ -1,19 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, type Served, serveDist } from "./harness";
-import { openApp, type Scheme, snap } from "./shell_support";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { openApp, type Scheme, snap } from "./app_page";
+import { e2eSuite } from "./suite";
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveDist(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = e2eSuite();
 
 /** Records, in order, each loader view that enters the page, however briefly. */
 const recordViews = `(() => {
@@ -45,7 +35,7 @@ const damagedRecord = '{"zone1Max":100,"zone2Max":120,"zone4Max":160}';
 
 describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme) => {
   test("the loading view shows while start-up waits, then first-run setup", async () => {
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,
       colorScheme: scheme,
@@ -60,7 +50,7 @@ describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme
       await held;
       await route.continue();
     });
-    await page.goto(`${app.url}/?ble=simulated`);
+    await page.goto(`${suite.app.url}/?ble=simulated`);
     await page.getByText("Loading...").waitFor();
     expect(await page.locator("ion-spinner").count()).toBe(1);
     expect(await page.locator("ion-header, ion-button").count()).toBe(0);
@@ -73,7 +63,7 @@ describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme
   });
 
   test("a damaged zones record: the error view with the decoding error; Retry shows Loading and the same error", async () => {
-    const { page, context, errors } = await openApp(browser, app.url, {
+    const { page, context, errors } = await openApp(suite.browser, suite.app.url, {
       colorScheme: scheme,
       storage: { heart_rate_zones: damagedRecord },
     });
@@ -99,7 +89,7 @@ describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme
 });
 
 test("a store with an age goes straight to home; no binding reports a failure", async () => {
-  const { page, context, errors, consoleLines } = await openApp(browser, app.url, {
+  const { page, context, errors, consoleLines } = await openApp(suite.browser, suite.app.url, {
     storage: { user_age: 40 },
   });
   await page.addInitScript(recordViews);
@@ -112,7 +102,7 @@ test("a store with an age goes straight to home; no binding reports a failure", 
 });
 
 test("after Get Started the back action does not lead to setup", async () => {
-  const { page, context } = await openApp(browser, app.url);
+  const { page, context } = await openApp(suite.browser, suite.app.url);
   await page.getByTestId("setup-age").locator("input").fill("30");
   await page.getByTestId("setup-continue").click();
   await page.getByText("Get Started").click();
@@ -129,7 +119,7 @@ test("after Get Started the back action does not lead to setup", async () => {
 
 describe("frame", () => {
   test("title VANTOR, language en-US", async () => {
-    const { page, context } = await openApp(browser, app.url);
+    const { page, context } = await openApp(suite.browser, suite.app.url);
     await page.getByText("Welcome to").waitFor();
     expect(await page.title()).toBe("VANTOR");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
@@ -140,7 +130,7 @@ describe("frame", () => {
     ["light", "rgb(255, 248, 247)", "rgb(144, 74, 66)"],
     ["dark", "rgb(26, 17, 16)", "rgb(255, 180, 169)"],
   ] as const)("the %s scheme from the red seed", async (scheme, background, primary) => {
-    const { page, context } = await openApp(browser, app.url, { colorScheme: scheme });
+    const { page, context } = await openApp(suite.browser, suite.app.url, { colorScheme: scheme });
     await page.getByText("Welcome to").waitFor();
     expect(await cssVar(page, "--ion-background-color")).toBe(background);
     expect(await cssVar(page, "--ion-color-primary")).toBe(primary);
@@ -152,7 +142,7 @@ describe("frame", () => {
   });
 
   test("switching the system setting while running changes the theme over 200 ms", async () => {
-    const { page, context } = await openApp(browser, app.url, { colorScheme: "light" });
+    const { page, context } = await openApp(suite.browser, suite.app.url, { colorScheme: "light" });
     await page.getByText("Welcome to").waitFor();
     await page.emulateMedia({ colorScheme: "dark" });
     const running = await page.evaluate(() =>

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { BleProbe } from "./ble_page/probe";
-import { launchBrowser, type Served, serveDist } from "./harness";
+import { e2eSuite } from "./suite";
 
 // The Capacitor central's browser path and the heart-rate service, against Chromium's own
 // Web Bluetooth stack with an emulated peripheral behind the DevTools protocol.
@@ -16,9 +16,8 @@ const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
 const BATTERY = "0000180f-0000-1000-8000-00805f9b34fb";
 
 let outDir: string;
-let served: Served;
-let browser: Browser;
 
+// The probe page is built first; the suite then serves that build.
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "vantor-ble-page-"));
   await build({
@@ -27,13 +26,11 @@ beforeAll(async () => {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
-  served = await serveDist(outDir);
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+const suite = e2eSuite({ app: () => outDir });
+
+afterAll(() => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
@@ -56,7 +53,7 @@ class Rig {
   ) {}
 
   static async open(peripheral: Peripheral): Promise<Rig> {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     // Web Bluetooth has no way to push a notification from the emulated side; a read of the
     // subscribed characteristic fires the same value-changed event, so remember it.
@@ -74,7 +71,7 @@ class Rig {
       };
     });
     const chooser = await context.newCDPSession(page);
-    const radio = await browser.newBrowserCDPSession();
+    const radio = await suite.browser.newBrowserCDPSession();
     const rig = new Rig(context, page, radio);
     page.on("console", (m) => rig.console.push(m.text()));
 
@@ -113,7 +110,7 @@ class Rig {
     });
     await rig.offerServices(peripheral);
 
-    await page.goto(served.url);
+    await page.goto(suite.app.url);
     await page.waitForFunction(() => window.bleProbe !== undefined);
     return rig;
   }

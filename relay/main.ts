@@ -10,14 +10,19 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Starts the relay with these settings, serving the built app from `staticDir` if given. */
+/**
+ * Starts the relay with these settings, serving the built app from `staticDir` and the
+ * built live pages from `liveDir` if given.
+ */
 export async function startRelay(
   settings: RelaySettings,
   staticDir?: string,
+  liveDir?: string,
 ): Promise<RunningRelay> {
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
     ...(staticDir ? { staticDir } : {}),
+    ...(liveDir ? { liveDir } : {}),
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

@@ -3,11 +3,21 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifySchemaValidationError,
 } from "fastify";
-import { livePage, notACodePage } from "./live_page";
+import { parseCodeList } from "./code_list";
+import { registerHistoryRoute } from "./history_route";
+import { registerLiveRoutes } from "./live_routes";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
-import { type Reading, ReadingStore } from "./reading_store";
+import {
+  followCode,
+  MemoryReadingStore,
+  parseEventId,
+  type ReadingStore,
+  type StoredReading,
+  type Unsubscribe,
+} from "./reading_store";
 
 const corsHeaders = { "access-control-allow-origin": "*" };
 
@@ -18,8 +28,14 @@ export interface RelayOptions {
   now?: () => number;
   /** Folder of the built app, served at "/". */
   staticDir?: string;
+  /** Folder of the built live pages, served at "/live". */
+  liveDir?: string;
   /** Interval of the comment lines that keep idle event streams open. */
   keepAliveMs?: number;
+  /** Where readings are kept; an in-memory store by default. The relay closes it. */
+  store?: ReadingStore;
+  /** Readings kept per code by the default store. */
+  historyLimit?: number;
 }
 
 export interface Relay {
@@ -111,7 +127,7 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: reasonPhrases[statusCode] ?? "Error", message };
 }
 
-function readingJson(reading: Reading, now: number) {
+function readingJson(reading: StoredReading, now: number) {
   return {
     code: reading.code,
     bpm: reading.bpm,
@@ -119,6 +135,12 @@ function readingJson(reading: Reading, now: number) {
     receivedAt: new Date(reading.receivedAt).toISOString(),
     ageMs: Math.max(0, now - reading.receivedAt),
   };
+}
+
+/** One Server-Sent Event: its id is the reading's, so a reconnect can resume after it. */
+function eventText(reading: StoredReading, now: number): string {
+  const data = { ...readingJson(reading, now), id: reading.id, session: reading.session };
+  return `id: ${reading.id}\nevent: reading\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
@@ -136,7 +158,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const now = options.now ?? Date.now;
   const quietSpellMs = options.quietSpellMs ?? defaultQuietSpellMs;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
-  const store = new ReadingStore(quietSpellMs, now);
+  const store =
+    options.store ??
+    new MemoryReadingStore({
+      quietSpellMs,
+      now,
+      ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
+    });
   const streams = new Set<ServerResponse>();
 
   const app = Fastify({
@@ -196,7 +224,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     async (request, reply) => {
       reply.headers(corsHeaders);
       const { code, bpm, zone } = request.body;
-      store.put(code, bpm, zone);
+      await store.put(code, bpm, zone);
       return { ok: true };
     },
   );
@@ -206,7 +234,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     { schema: { params: codeParamsSchema } },
     async (request, reply) => {
       reply.headers(corsHeaders);
-      const reading = store.latest(request.params.code);
+      const reading = await store.latest(request.params.code);
       if (!reading) {
         return reply
           .status(404)
@@ -216,60 +244,109 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
+  /**
+   * Turns the reply into an event stream fed by `follow`, which starts the subscriptions and
+   * hands back how to end them.
+   */
+  function openStream(
+    reply: FastifyReply,
+    follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
+  ): void {
+    // The stream outlives the handler: write to the raw response, keeping the CORS headers.
+    reply.headers(corsHeaders).hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...definedHeaders(reply.getHeaders()),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    streams.add(res);
+
+    const send = (reading: StoredReading) => {
+      if (res.writableLength > maxUnsentBytes) {
+        res.destroy();
+        return;
+      }
+      res.write(eventText(reading, now()));
+    };
+    res.write("retry: 2000\n\n");
+    let closed = false;
+    let unsubscribe: Unsubscribe[] = [];
+    const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
+    keepAlive.unref();
+    res.on("close", () => {
+      closed = true;
+      clearInterval(keepAlive);
+      for (const stop of unsubscribe) stop();
+      streams.delete(res);
+    });
+    follow(send).then(
+      (stops) => {
+        if (closed) for (const stop of stops) stop();
+        else unsubscribe = stops;
+      },
+      () => res.destroy(),
+    );
+  }
+
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
     { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
     (request, reply) => {
       const { code } = request.params;
-      // The stream outlives the handler: write to the raw response, keeping the CORS headers.
-      reply.headers(corsHeaders).hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        ...definedHeaders(reply.getHeaders()),
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
-        connection: "keep-alive",
-        "x-accel-buffering": "no",
-      });
-      streams.add(res);
+      // A reconnecting EventSource sends the id of the last event it got.
+      const header = request.headers["last-event-id"];
+      const lastEventId = header === undefined ? undefined : String(header);
+      if (lastEventId !== undefined && parseEventId(lastEventId) === undefined) {
+        reply
+          .headers(corsHeaders)
+          .status(400)
+          .send(errorBody(400, 'Last-Event-ID must be an event id such as "1767322245000-0"'));
+        return;
+      }
+      openStream(reply, async (send) => [await followCode(store, code, lastEventId, send)]);
+    },
+  );
 
-      const send = (reading: Reading) => {
-        if (res.writableLength > maxUnsentBytes) {
-          res.destroy();
-          return;
+  app.get<{ Querystring: Record<string, string | string[]> }>(
+    "/api/hr/events",
+    { exposeHeadRoute: false },
+    (request, reply) => {
+      const codes = parseCodeList(request.query.codes);
+      if (typeof codes === "string") {
+        reply.headers(corsHeaders).status(400).send(errorBody(400, codes));
+        return;
+      }
+      openStream(reply, async (send) => {
+        const stops: Unsubscribe[] = [];
+        try {
+          for (const code of codes) stops.push(await followCode(store, code, undefined, send));
+        } catch (error) {
+          for (const stop of stops) stop();
+          throw error;
         }
-        res.write(`event: reading\ndata: ${JSON.stringify(readingJson(reading, now()))}\n\n`);
-      };
-      res.write("retry: 2000\n\n");
-      const latest = store.latest(code);
-      if (latest) send(latest);
-      const unsubscribe = store.subscribe(code, send);
-      const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
-      keepAlive.unref();
-      res.on("close", () => {
-        clearInterval(keepAlive);
-        unsubscribe();
-        streams.delete(res);
+        return stops;
       });
     },
   );
 
-  app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
-    const { code } = request.params;
-    reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache");
-    try {
-      return livePage(code);
-    } catch {
-      return reply.status(400).send(notACodePage(code));
-    }
-  });
+  registerHistoryRoute(app, { store, now, headers: corsHeaders });
+
+  await registerLiveRoutes(app, options.liveDir ? { liveDir: options.liveDir } : {});
 
   if (options.staticDir) {
     await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
   }
 
-  const sweeper = setInterval(() => store.sweep(), Math.min(quietSpellMs, 60_000));
+  const sweeper = setInterval(
+    () => {
+      store.sweep().catch(() => undefined);
+    },
+    Math.min(quietSpellMs, 60_000),
+  );
   sweeper.unref();
   // Open event streams would keep close() waiting forever.
   app.addHook("preClose", (done) => {
@@ -279,9 +356,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     done();
   });
-  app.addHook("onClose", (_instance, done) => {
+  app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    done();
+    await store.close();
   });
 
   return { app, store };

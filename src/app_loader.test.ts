@@ -8,9 +8,9 @@ import {
   unavailableStore,
 } from "./app_loader";
 import type { HttpClient } from "./platform/http_client";
-import { MemoryKeyValueStore } from "./platform/memory_key_value_store";
 import type { PermissionKind, PermissionService } from "./platform/permissions";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
+import { MemoryKeyValueStore } from "./test_support/memory_key_value_store";
 
 const offlineHttp: HttpClient = {
   get: () => Promise.reject(new Error("offline")),
@@ -244,7 +244,7 @@ describe("AppLoaderState retry, setup completion and teardown", () => {
     const loader = await started(new AppLoaderState(platformWith().platform));
     const redraws = vi.fn();
     loader.subscribe(redraws);
-    loader._onSetupComplete();
+    loader.onSetupComplete();
     expect(loader.view).toBe("ready");
     expect(redraws).toHaveBeenCalledTimes(1);
   });

@@ -68,12 +68,12 @@ export class AppLoaderState extends ChangeNotifier {
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this._initialize();
+    void this.initialize();
   }
 
-  async _initialize(): Promise<void> {
+  private async initialize(): Promise<void> {
     try {
-      await this._requestPermissions();
+      await this.requestPermissions();
       await this.apiService.init();
       await this.zoneService.init();
       // Neither a zones record nor an age was stored: first run.
@@ -87,7 +87,7 @@ export class AppLoaderState extends ChangeNotifier {
   }
 
   /** One request at a time, each answer awaited and then ignored. */
-  async _requestPermissions(): Promise<void> {
+  private async requestPermissions(): Promise<void> {
     for (const permission of startupPermissions) {
       await this.platform.permissions.request(permission);
     }
@@ -99,11 +99,11 @@ export class AppLoaderState extends ChangeNotifier {
     this.isLoading = true;
     this.errorText = undefined;
     this.rebuild();
-    void this._initialize();
+    void this.initialize();
   }
 
   /** Handed to the setup screen; its "Get Started" calls it. */
-  readonly _onSetupComplete = (): void => {
+  readonly onSetupComplete = (): void => {
     this.needsSetup = false;
     this.rebuild();
   };

@@ -1,12 +1,17 @@
+// The composition root: every platform adapter is built here, once, and handed down.
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
-import { FetchHttpClient } from "./platform/http_client";
+import { FetchHttpClient } from "./platform/fetch_http_client";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
-import { capacitorPermissions } from "./platform/permissions";
+import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
+import { createPluginPermissions } from "./platform/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
+import type { ScreenPlatform } from "./platform/screen_platform";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
+import { debugLog } from "./utils/diagnostics";
+import { errorText } from "./utils/error_text";
 import { VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
@@ -22,6 +27,18 @@ const store: KeyValueStoreProvider = registerBinding(
   unavailableStore,
 );
 
+// The screens' needs: their adapters' code loads with the first use of one, so neither
+// first screen carries a plugin it does not touch.
+const screenAdapters = () => import("./platform/screen_adapters");
+const screenPlatform: ScreenPlatform = {
+  clipboard: lazyClipboard(() => screenAdapters().then((m) => m.createCapacitorClipboard())),
+  wakeLock: lazyWakeLock(() => screenAdapters().then((m) => m.createKeepAwakeWakeLock())),
+  lifecycle: lazyAppLifecycle(
+    () => screenAdapters().then((m) => m.createCapacitorAppLifecycle()),
+    (error) => debugLog(`App lifecycle not available: ${errorText(error)}`),
+  ),
+};
+
 function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
@@ -30,13 +47,13 @@ function main(): void {
     central,
     store,
     http: new FetchHttpClient(),
-    permissions: capacitorPermissions,
+    permissions: createPluginPermissions(),
   });
   loader.start();
   const root = createRoot(container);
   let ended = false;
   void whenFirstViewReady(loader).then(() => {
-    if (!ended) root.render(<VantorApp loader={loader} />);
+    if (!ended) root.render(<VantorApp loader={loader} platform={screenPlatform} />);
   });
   // The end of the app: the loader lets go of the monitor link (also when it ends before
   // its first frame).

@@ -13,7 +13,8 @@ import "./theme/app.css";
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
-import { icons } from "./ui/icons";
+import type { ScreenPlatform } from "./platform/screen_platform";
+import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
 import { Spinner } from "./ui/spinner";
@@ -61,11 +62,11 @@ export function whenFirstViewReady(
 setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 /** The app's frame: Material look in both themes, the message bar, and the loader inside. */
-export function VantorApp(props: { loader: AppLoaderState }) {
+export function VantorApp(props: { loader: AppLoaderState; platform: ScreenPlatform }) {
   return (
     <IonApp>
       <MessageBarProvider>
-        <AppLoader loader={props.loader} />
+        <AppLoader loader={props.loader} platform={props.platform} />
       </MessageBarProvider>
     </IonApp>
   );
@@ -75,18 +76,19 @@ export function VantorApp(props: { loader: AppLoaderState }) {
  * Shows loading, the start-up error, first-run setup or the home screen, replaced in place.
  * The loader is made and started before the first render, so start-up doesn't wait for it.
  */
-export function AppLoader(props: { loader: AppLoaderState }) {
-  const { loader } = props;
+export function AppLoader(props: { loader: AppLoaderState; platform: ScreenPlatform }) {
+  const { loader, platform } = props;
   useNotifier(loader);
   useEffect(() => () => loader.dispose(), [loader]);
   const setup = useLazyModule(setupScreen, loader.view === "setup");
   const home = useLazyModule(homeScreen, loader.view === "ready");
-  return loaderView(loader, setup, home) ?? <LoadingView />;
+  return loaderView(loader, platform, setup, home) ?? <LoadingView />;
 }
 
 /** The view the loader and the screens' code call for; undefined while either is on its way. */
 function loaderView(
   loader: AppLoaderState,
+  platform: ScreenPlatform,
   setup: LazyModuleView<typeof import("./screens/setup_screen")>,
   home: LazyModuleView<typeof import("./screens/home_screen")>,
 ): JSX.Element | undefined {
@@ -103,7 +105,8 @@ function loaderView(
         <setup.module.SetupScreen
           apiService={loader.apiService}
           zoneService={loader.zoneService}
-          onComplete={loader._onSetupComplete}
+          clipboard={platform.clipboard}
+          onComplete={loader.onSetupComplete}
         />
       );
     case "ready":
@@ -114,6 +117,7 @@ function loaderView(
           apiService={loader.apiService}
           heartRateService={loader.heartRateService}
           zoneService={loader.zoneService}
+          platform={platform}
         />
       );
   }
@@ -137,7 +141,7 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
     <IonPage className="loader-view" data-testid="error-view">
       <IonContent>
         <div className="screen-centre">
-          <SymbolIcon icon={icons.error} size={64} color="#F44336" />
+          <SymbolIcon icon={errorIcon} size={64} color="#F44336" />
           <h1 className="headline-small loader-error-title">Error initializing app</h1>
           <p className="loader-error-text" data-testid="error-text">
             {props.text}

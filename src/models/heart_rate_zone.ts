@@ -1,3 +1,7 @@
+/** The ages the zones may be computed from, inclusive. */
+export const minAge = 10;
+export const maxAge = 100;
+
 const factors = [0.6, 0.7, 0.8, 0.9] as const;
 const memberNames = ["zone1Max", "zone2Max", "zone3Max", "zone4Max"] as const;
 

@@ -114,7 +114,9 @@ export function sameUuid(a: string, b: string): boolean {
 }
 
 /** A characteristic's identity for keyed maps of listeners. */
-export function characteristicKey(c: GattCharacteristic): string {
+export function characteristicKey(
+  c: Pick<GattCharacteristic, "deviceId" | "serviceUuid" | "uuid">,
+): string {
   return `${c.deviceId}|${fullUuid(c.serviceUuid)}|${fullUuid(c.uuid)}`;
 }
 

@@ -6,6 +6,7 @@ import {
   type ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { Broadcast, type Stream } from "../utils/broadcast";
+import { withTimeLimit } from "../utils/time_limit";
 import {
   type AdapterState,
   type BleCentral,
@@ -228,7 +229,8 @@ export class CapacitorBleCentral implements BleCentral {
         if (!isChooserCancel(error)) throw error;
       },
     );
-    // A failure after the scan was stopped has no one left to tell.
+    // The race below hands a failure before the scan stops to the caller; one after it
+    // has no one left to tell.
     chooser.catch(() => {});
     this.results.set([]);
     const stopped = this.beginScan(request.timeoutMs);
@@ -246,6 +248,8 @@ export class CapacitorBleCentral implements BleCentral {
     });
     this.scanning.set(true);
     this.scanTimer = setTimeout(() => {
+      // The scan is already off on our side when the platform stop fails; nothing waits
+      // on this stop, and the debug console carries only its few fixed lines.
       this.stopScan().catch(() => {});
     }, timeoutMs);
     return stopped;
@@ -394,12 +398,4 @@ function isNotFound(error: unknown): boolean {
 /** The browser's words when the user closes the device chooser without a choice. */
 function isChooserCancel(error: unknown): boolean {
   return isNotFound(error) && /cancel/i.test(errorMessage(error));
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { createMemoryStorage, type MemoryStorage } from "../test_support/memory_storage";
 import type { KeyValueStoreProvider, StoredValue } from "./key_value_store";
-import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { PreferencesKeyValueStore } from "./preferences_key_value_store";
 
 /** One kind of store, seen from outside: a provider over a "disk" that survives restarts. */

@@ -20,7 +20,7 @@ export interface KeyValueStoreProvider {
   open(): Promise<KeyValueStore>;
 }
 
-export type StoredKind = "integer" | "boolean" | "text";
+type StoredKind = "integer" | "boolean" | "text";
 
 function kindOf(value: unknown): string {
   if (value === null) return "null";
@@ -40,10 +40,10 @@ function kindOf(value: unknown): string {
 }
 
 /** Checks a stored value against the kind asked for; throws an Error naming the key. */
-export function expectKind(key: string, value: unknown, kind: "integer"): number;
-export function expectKind(key: string, value: unknown, kind: "boolean"): boolean;
-export function expectKind(key: string, value: unknown, kind: "text"): string;
-export function expectKind(key: string, value: unknown, kind: StoredKind): StoredValue {
+function expectKind(key: string, value: unknown, kind: "integer"): number;
+function expectKind(key: string, value: unknown, kind: "boolean"): boolean;
+function expectKind(key: string, value: unknown, kind: "text"): string;
+function expectKind(key: string, value: unknown, kind: StoredKind): StoredValue {
   const fits =
     kind === "integer"
       ? typeof value === "number" && Number.isSafeInteger(value)
@@ -61,8 +61,45 @@ function article(kind: StoredKind): string {
 }
 
 /** Refuses an integer write that could not be read back as one. */
-export function checkIntegerToWrite(key: string, value: number): void {
+function checkIntegerToWrite(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) {
     throw new TypeError(`Cannot store ${value} under "${key}": not an integer`);
+  }
+}
+
+/**
+ * The typed reads and writes over a store's raw values, shared by every store: a
+ * subclass says whether a key is present, what it holds and how a value is written.
+ */
+export abstract class TypedKeyValueStore implements KeyValueStore {
+  protected abstract has(key: string): boolean;
+  /** The decoded value under a present key. */
+  protected abstract read(key: string): unknown;
+  /** Changes what reads see at once; resolves once the value is persisted. */
+  protected abstract write(key: string, value: StoredValue): Promise<boolean>;
+
+  getInt(key: string): number | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "integer") : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "boolean") : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.has(key) ? expectKind(key, this.read(key), "text") : undefined;
+  }
+
+  async setInt(key: string, value: number): Promise<boolean> {
+    checkIntegerToWrite(key, value);
+    return this.write(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
   }
 }

@@ -1,6 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-import { BleClient, type InitializeOptions } from "@capacitor-community/bluetooth-le";
-
 /** The runtime permissions asked for at every start, in the order they are asked. */
 export type PermissionKind =
   "bluetooth" | "bluetoothScan" | "bluetoothConnect" | "locationWhenInUse";
@@ -16,55 +13,3 @@ export const startupPermissions: readonly PermissionKind[] = [
 export interface PermissionService {
   request(permission: PermissionKind): Promise<void>;
 }
-
-type Initialize = (options?: InitializeOptions) => Promise<void>;
-
-/**
- * Permissions through the BLE plugin's initialize(), which asks Android for its runtime
- * permissions. Android 12+ asks for "nearby devices" (scan and connect) and, unless
- * androidNeverForLocation is set, fine location; older Android asks for location. The
- * general Bluetooth permission is granted at install on Android, so nothing is asked for
- * it; connecting and location are answered by the scanning request's dialogs.
- * A refusal is an answer like any other; only a plugin missing from the native project
- * (Capacitor's UNIMPLEMENTED) is an error.
- */
-export class PluginPermissionService implements PermissionService {
-  constructor(
-    private readonly platform: string,
-    private readonly initialize: Initialize,
-  ) {}
-
-  async request(permission: PermissionKind): Promise<void> {
-    const options = this.optionsFor(permission);
-    if (options === undefined) return;
-    try {
-      await this.initialize(options);
-    } catch (error) {
-      if (isUnimplemented(error)) throw error;
-      // Denied, Bluetooth off or missing: start-up goes on regardless.
-    }
-  }
-
-  private optionsFor(permission: PermissionKind): InitializeOptions | undefined {
-    if (this.platform === "android") {
-      // One plugin call asks for scanning, connecting and location together: Android
-      // shows each of its dialogs once ("nearby devices", then location; up to Android 11
-      // location alone). Each further call would show a refused dialog again.
-      return permission === "bluetoothScan" ? { androidNeverForLocation: false } : undefined;
-    }
-    // iOS asks once, for Bluetooth; a browser asks when the user picks a device.
-    if (this.platform === "ios" && permission === "bluetooth") return {};
-    return undefined;
-  }
-}
-
-function isUnimplemented(error: unknown): boolean {
-  return (
-    typeof error === "object" && error !== null && "code" in error && error.code === "UNIMPLEMENTED"
-  );
-}
-
-export const capacitorPermissions: PermissionService = new PluginPermissionService(
-  Capacitor.getPlatform(),
-  (options) => BleClient.initialize(options),
-);

@@ -3,7 +3,8 @@ import { BleClient } from "@capacitor-community/bluetooth-le";
 import { afterEach, describe, expect, test } from "vitest";
 import { nativeBle } from "../test_support/android/android_runtime";
 import { AndroidPhone, type PermissionDialog } from "../test_support/android/native_ble_plugin";
-import { PluginPermissionService, startupPermissions } from "./permissions";
+import { startupPermissions } from "./permissions";
+import { PluginPermissionService } from "./plugin_permissions";
 
 /*
  * The start-up's four permission requests through the plugin's real JavaScript to the

@@ -1,10 +1,9 @@
 import { Preferences } from "@capacitor/preferences";
 import {
-  checkIntegerToWrite,
-  expectKind,
   type KeyValueStore,
   type KeyValueStoreProvider,
   type StoredValue,
+  TypedKeyValueStore,
 } from "./key_value_store";
 
 /**
@@ -39,40 +38,17 @@ async function loadAll(): Promise<KeyValueStore> {
   return new PreferencesStore(raw);
 }
 
-class PreferencesStore implements KeyValueStore {
+class PreferencesStore extends TypedKeyValueStore {
   /** Raw JSON texts as loaded or last written; decoded on each read. */
-  constructor(private readonly raw: Map<string, string>) {}
-
-  getInt(key: string): number | undefined {
-    return this.has(key) ? expectKind(key, this.decode(key), "integer") : undefined;
+  constructor(private readonly raw: Map<string, string>) {
+    super();
   }
 
-  getBool(key: string): boolean | undefined {
-    return this.has(key) ? expectKind(key, this.decode(key), "boolean") : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    return this.has(key) ? expectKind(key, this.decode(key), "text") : undefined;
-  }
-
-  async setInt(key: string, value: number): Promise<boolean> {
-    checkIntegerToWrite(key, value);
-    return this.write(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    return this.write(key, value);
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    return this.write(key, value);
-  }
-
-  private has(key: string): boolean {
+  protected has(key: string): boolean {
     return this.raw.has(key);
   }
 
-  private decode(key: string): unknown {
+  protected read(key: string): unknown {
     const text = this.raw.get(key) ?? "";
     try {
       return JSON.parse(text);
@@ -81,7 +57,7 @@ class PreferencesStore implements KeyValueStore {
     }
   }
 
-  private async write(key: string, value: StoredValue): Promise<boolean> {
+  protected async write(key: string, value: StoredValue): Promise<boolean> {
     const text = JSON.stringify(value);
     this.raw.set(key, text);
     await Preferences.set({ key, value: text });

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { heartRateMeasurementUuid, heartRateServiceUuid } from "../models/heart_rate_gatt";
 import type { Stream } from "../utils/broadcast";
 import type { GattCharacteristic, ScanRequest, ScanResult } from "./ble_central";
-import {
-  demoMonitors,
-  heartRateMeasurementUuid,
-  heartRateServiceUuid,
-  SimulatedBleCentral,
-  type VirtualMonitor,
-} from "./simulated_ble_central";
+import { demoMonitors, SimulatedBleCentral, type VirtualMonitor } from "./simulated_ble_central";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -230,6 +225,7 @@ describe("connections", () => {
     await expect(central.setNotify(measurement("m"), true)).rejects.toThrow("Not connected");
     await drive(central.connect(handle("m"), 15_000));
     const discovery = central.discoverServices(handle("m"));
+    // Handled now so the rejection during the timer advance is not reported as unhandled.
     discovery.catch(() => {});
     central.dropLink("m");
     await vi.advanceTimersByTimeAsync(200);

@@ -1,3 +1,9 @@
+import {
+  bodySensorLocationUuid,
+  encodeHeartRate,
+  heartRateMeasurementUuid,
+  heartRateServiceUuid,
+} from "../models/heart_rate_gatt";
 import { Broadcast, type Stream } from "../utils/broadcast";
 import {
   type AdapterState,
@@ -40,9 +46,6 @@ export interface SimulatedBleCentralOptions {
   random?: () => number;
 }
 
-export const heartRateServiceUuid = "0000180d-0000-1000-8000-00805f9b34fb";
-export const heartRateMeasurementUuid = "00002a37-0000-1000-8000-00805f9b34fb";
-const bodySensorLocationUuid = "00002a38-0000-1000-8000-00805f9b34fb";
 const batteryServiceUuid = "0000180f-0000-1000-8000-00805f9b34fb";
 const batteryLevelUuid = "00002a19-0000-1000-8000-00805f9b34fb";
 
@@ -135,7 +138,11 @@ export class SimulatedBleCentral implements BleCentral {
     const at = performance.now();
     const s = this.monitors.get(deviceId);
     if (s?.link.value !== "connected") return at;
-    const key = `${deviceId}|${heartRateServiceUuid}|${heartRateMeasurementUuid}`;
+    const key = characteristicKey({
+      deviceId,
+      serviceUuid: heartRateServiceUuid,
+      uuid: heartRateMeasurementUuid,
+    });
     if (!s.notifying.has(key)) return at;
     this.values.get(key)?.publish(Uint8Array.from(bytes));
     return at;
@@ -378,13 +385,6 @@ export class SimulatedBleCentral implements BleCentral {
     s.autoBpm = Math.min(190, Math.max(45, s.autoBpm + towards + jitter));
     this.emitValue(s.monitor.id, encodeHeartRate(s.autoBpm, s.monitor.sixteenBit ?? false));
   }
-}
-
-/** A Heart Rate Measurement value: flags (sensor contact detected) and the rate. */
-export function encodeHeartRate(bpm: number, sixteenBit: boolean): Uint8Array {
-  return sixteenBit
-    ? Uint8Array.of(0x07, bpm & 0xff, (bpm >> 8) & 0xff)
-    : Uint8Array.of(0x06, bpm & 0xff);
 }
 
 /** Monitors for the demo without hardware. */

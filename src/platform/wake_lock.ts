@@ -1,35 +1,5 @@
-import { KeepAwake } from "@capacitor-community/keep-awake";
-
 /** Keeps the display on while enabled. */
 export interface WakeLock {
   enable(): Promise<void>;
   disable(): Promise<void>;
 }
-
-export interface KeepAwakeCalls {
-  keepAwake(): Promise<void>;
-  allowSleep(): Promise<void>;
-}
-
-/**
- * Runs the calls one after another. The web lock is taken asynchronously: without the
- * queue, a disable arriving while an enable waits for the lock would be overtaken by
- * it, and the display would stay on after the disable.
- */
-export function serializedWakeLock(calls: KeepAwakeCalls): WakeLock {
-  let tail: Promise<void> = Promise.resolve();
-  const enqueue = (op: () => Promise<void>): Promise<void> => {
-    const run = tail.then(op);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-  return {
-    enable: () => enqueue(() => calls.keepAwake()),
-    disable: () => enqueue(() => calls.allowSleep()),
-  };
-}
-
-export const keepAwakeWakeLock: WakeLock = serializedWakeLock({
-  keepAwake: () => KeepAwake.keepAwake(),
-  allowSleep: () => KeepAwake.allowSleep(),
-});

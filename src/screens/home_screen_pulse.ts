@@ -53,8 +53,8 @@ export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
  * from where it stood.
  */
 export class AnimationController {
-  private _value = 0;
-  private _status: AnimationStatus = "dismissed";
+  private progress = 0;
+  private currentStatus: AnimationStatus = "dismissed";
   private runFrom = 0;
   private runTo = 0;
   private runMs = 0;
@@ -63,7 +63,7 @@ export class AnimationController {
   /** Time of the frame being handled, so a run started from a listener counts from it. */
   private frameInProgressMs: number | undefined;
   private frameHandle: number | undefined;
-  private _muted = false;
+  private isMuted = false;
   private disposed = false;
   private readonly statusListeners: ((status: AnimationStatus) => void)[] = [];
   private readonly valueListeners: (() => void)[] = [];
@@ -75,24 +75,24 @@ export class AnimationController {
   ) {}
 
   get value(): number {
-    return this._value;
+    return this.progress;
   }
 
   get status(): AnimationStatus {
-    return this._status;
+    return this.currentStatus;
   }
 
   get isAnimating(): boolean {
-    return this._status === "forward" || this._status === "reverse";
+    return this.currentStatus === "forward" || this.currentStatus === "reverse";
   }
 
   get muted(): boolean {
-    return this._muted;
+    return this.isMuted;
   }
 
   set muted(muted: boolean) {
-    if (this._muted === muted) return;
-    this._muted = muted;
+    if (this.isMuted === muted) return;
+    this.isMuted = muted;
     if (muted) {
       this.cancelFrame();
     } else if (this.isAnimating) {
@@ -134,9 +134,9 @@ export class AnimationController {
   private run(to: number, status: AnimationStatus): void {
     if (this.disposed) throw new Error("AnimationController used after dispose");
     this.cancelFrame();
-    this.runFrom = this._value;
+    this.runFrom = this.progress;
     this.runTo = to;
-    this.runMs = Math.abs(to - this._value) * this.durationMs;
+    this.runMs = Math.abs(to - this.progress) * this.durationMs;
     this.elapsedMs = 0;
     this.lastFrameMs = this.frameInProgressMs;
     if (this.runMs === 0) {
@@ -144,7 +144,7 @@ export class AnimationController {
       return;
     }
     this.setStatus(status);
-    if (!this._muted) this.requestFrame();
+    if (!this.isMuted) this.requestFrame();
   }
 
   private tick(timeMs: number): void {
@@ -154,7 +154,7 @@ export class AnimationController {
     if (this.lastFrameMs !== undefined) this.elapsedMs += Math.max(0, timeMs - this.lastFrameMs);
     this.lastFrameMs = timeMs;
     const t = Math.min(1, this.elapsedMs / this.runMs);
-    this._value = t === 1 ? this.runTo : this.runFrom + (this.runTo - this.runFrom) * t;
+    this.progress = t === 1 ? this.runTo : this.runFrom + (this.runTo - this.runFrom) * t;
     for (const listener of this.valueListeners) listener();
     if (t === 1) {
       this.frameInProgressMs = timeMs;
@@ -169,8 +169,8 @@ export class AnimationController {
   }
 
   private setStatus(status: AnimationStatus): void {
-    if (this._status === status) return;
-    this._status = status;
+    if (this.currentStatus === status) return;
+    this.currentStatus = status;
     for (const listener of this.statusListeners) listener(status);
   }
 

@@ -9,7 +9,12 @@ import {
   HRConnectionState,
 } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
+import type { MessageOptions } from "../ui/message_queue";
+import { ScreenState } from "../ui/screen_state";
 import type { Subscription } from "../utils/broadcast";
+import { debugLog } from "../utils/diagnostics";
+import { errorText } from "../utils/error_text";
+import { copyPairingCode } from "./copy_pairing_code";
 import {
   AnimationController,
   type AnimationStatus,
@@ -49,22 +54,23 @@ export type HomeLink = Pick<
 >;
 export type HomeZones = Pick<ZoneService, "getZone" | "zones">;
 
-export interface HomeScreenDeps {
+export interface HomeScreenConfig {
   apiService: HomeApi;
   heartRateService: HomeLink;
   zoneService: HomeZones;
+}
+
+export interface HomeScreenEffects {
+  showMessage(text: string, options?: MessageOptions): void;
+  clipboard: Clipboard;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   frames: FrameSource;
-  clipboard: Clipboard;
-  /** Raises a transient message for `durationMs`. */
-  showMessage(text: string, durationMs: number): void;
 }
 
-const ignore = (): void => {};
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What a failed call of the link or the wake lock leaves: a line on the debug console. */
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(`Home: ${what} failed: ${errorText(error)}`);
 }
 
 /**
@@ -72,7 +78,7 @@ function errorText(error: unknown): string {
  * in-flight guard for posts, the heart pulse, the wake lock and the reconnection when
  * the app returns to the foreground. Framework-free; the view subscribes to it.
  */
-export class _HomeScreenState {
+export class HomeScreenState extends ScreenState {
   currentBpm: number | undefined = undefined;
   currentZone: number | undefined = undefined;
   isSending = false;
@@ -85,75 +91,72 @@ export class _HomeScreenState {
   private pulseControllerField: AnimationController | undefined;
   private pulseAnimationField: CurvedTween | undefined;
 
-  private readonly deps: HomeScreenDeps;
   private unregisterLifecycle: (() => void) | undefined;
-  private active = false;
   private covered = false;
   private checkingBluetooth = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly pulseListeners = new Set<() => void>();
 
-  constructor(deps: HomeScreenDeps) {
-    this.deps = deps;
+  constructor(
+    private readonly config: HomeScreenConfig,
+    private readonly effects: HomeScreenEffects,
+  ) {
+    super();
   }
 
-  get _pulseController(): AnimationController {
+  get pulseController(): AnimationController {
     if (!this.pulseControllerField) throw new Error("The pulse is read before initialisation");
     return this.pulseControllerField;
   }
 
   /** The heart's scale: 1.0 at rest, 1.3 at the peak. */
-  get _pulseAnimation(): CurvedTween {
+  get pulseAnimation(): CurvedTween {
     if (!this.pulseAnimationField) throw new Error("The pulse is read before initialisation");
     return this.pulseAnimationField;
   }
 
-  /** Whether the state is between initialisation and teardown. */
-  get isActive(): boolean {
-    return this.active;
+  // --- what the view shows besides the fields ----------------------------------------
+
+  get pairingCode(): string | undefined {
+    return this.config.apiService.pairingCode;
   }
 
-  // --- the view's subscription -------------------------------------------------------
+  get isTestMode(): boolean {
+    return this.config.heartRateService.isTestMode;
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get connectedDeviceName(): string | undefined {
+    return this.config.heartRateService.connectedDeviceName;
+  }
 
-  /** Changes at every rebuild request. */
-  readonly getVersion = (): number => this.version;
+  /** The range of the zone shown, e.g. "134-152 BPM"; none without a zone. */
+  get zoneRangeText(): string | undefined {
+    const zone = this.currentZone;
+    return zone === undefined ? undefined : this.config.zoneService.zones.getZoneRange(zone);
+  }
 
-  /** Listens to every frame of the pulse (the heart's scale is read from `_pulseAnimation`). */
+  /** Listens to every frame of the pulse (the heart's scale is read from `pulseAnimation`). */
   addPulseListener(listener: () => void): () => void {
     this.pulseListeners.add(listener);
     return () => this.pulseListeners.delete(listener);
   }
 
-  private requestRebuild(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
-  }
-
   // --- life of the state -------------------------------------------------------------
 
-  initState(): void {
-    this.active = true;
-    this.unregisterLifecycle = this.deps.lifecycle.addListener(this.onLifecycleState);
-    this._setupPulseAnimation();
-    this._setupListeners();
+  protected override onStart(): void {
+    this.unregisterLifecycle = this.effects.lifecycle.addListener(this.onLifecycleState);
+    this.setupPulseAnimation();
+    this.setupListeners();
   }
 
-  dispose(): void {
-    this.active = false;
+  protected override onDispose(): void {
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
-    this.deps.wakeLock.disable().catch(ignore);
+    this.effects.wakeLock.disable().catch(logFailure("releasing the wake lock"));
     this.pulseControllerField?.dispose();
     // Cancellation is not waited for; a cancelled listener hears nothing more anyway.
-    this.heartRateSubscription?.cancel().catch(ignore);
-    this.connectionStateSubscription?.cancel().catch(ignore);
-    this.scanResultsSubscription?.cancel().catch(ignore);
+    this.heartRateSubscription?.cancel().catch(logFailure("cancelling the readings"));
+    this.connectionStateSubscription?.cancel().catch(logFailure("cancelling the link states"));
+    this.scanResultsSubscription?.cancel().catch(logFailure("cancelling the scan results"));
     this.heartRateSubscription = undefined;
     this.connectionStateSubscription = undefined;
     this.scanResultsSubscription = undefined;
@@ -165,11 +168,11 @@ export class _HomeScreenState {
     this.covered = covered;
     if (this.pulseControllerField) this.pulseControllerField.muted = covered;
     // Back on display: show a pairing code or zones changed on the page above.
-    if (!covered) this.requestRebuild();
+    if (!covered) this.notify();
   }
 
-  _setupPulseAnimation(): void {
-    const controller = new AnimationController(this.deps.frames, pulseHalfMs);
+  private setupPulseAnimation(): void {
+    const controller = new AnimationController(this.effects.frames, pulseHalfMs);
     controller.muted = this.covered;
     controller.addStatusListener((status: AnimationStatus) => {
       if (status === "completed") controller.reverse();
@@ -181,8 +184,8 @@ export class _HomeScreenState {
     this.pulseAnimationField = new CurvedTween(controller, easeOutCubic, 1, pulsePeakScale);
   }
 
-  _setupListeners(): void {
-    const link = this.deps.heartRateService;
+  private setupListeners(): void {
+    const link = this.config.heartRateService;
     this.heartRateSubscription = link.heartRateStream.listen(this.onReading);
     this.connectionStateSubscription = link.connectionStateStream.listen(this.onConnectionState);
     this.scanResultsSubscription = link.scanResultsStream.listen(this.onScanResults);
@@ -191,61 +194,61 @@ export class _HomeScreenState {
   // --- the three handlers ------------------------------------------------------------
 
   private readonly onReading = (m: HeartRateMeasurement): void => {
-    if (!this.active) return;
-    const zone = this.deps.zoneService.getZone(m.bpm);
+    if (!this.isActive) return;
+    const zone = this.config.zoneService.getZone(m.bpm);
     this.currentBpm = m.bpm;
     this.currentZone = zone;
-    this.requestRebuild();
-    this._triggerPulse();
-    void this._sendToServer(m.bpm, zone);
+    this.notify();
+    this.triggerPulse();
+    void this.sendToServer(m.bpm, zone);
   };
 
   private readonly onConnectionState = (s: HRConnectionState): void => {
-    if (!this.active) return;
+    if (!this.isActive) return;
     this.currentState = s;
     if (s === HRConnectionState.disconnected) {
       this.currentBpm = undefined;
       this.currentZone = undefined;
     }
-    this.requestRebuild();
+    this.notify();
     if (s === HRConnectionState.connected) {
-      this.deps.wakeLock.enable().catch(ignore);
+      this.effects.wakeLock.enable().catch(logFailure("keeping the display on"));
     } else if (s === HRConnectionState.disconnected) {
-      this.deps.wakeLock.disable().catch(ignore);
+      this.effects.wakeLock.disable().catch(logFailure("releasing the wake lock"));
     }
   };
 
   private readonly onScanResults = (results: readonly ScanResult[]): void => {
-    if (!this.active) return;
+    if (!this.isActive) return;
     this.scanResults = results;
-    this.requestRebuild();
+    this.notify();
   };
 
   private readonly onLifecycleState = (state: AppLifecycleState): void => {
-    if (!this.active) return;
+    if (!this.isActive) return;
     if (state === "paused") {
       this.wasConnected = this.currentState === HRConnectionState.connected;
     } else if (state === "resumed") {
       if (this.wasConnected && this.currentState === HRConnectionState.disconnected) {
-        this.deps.heartRateService.tryReconnect().catch(ignore);
+        this.config.heartRateService.tryReconnect().catch(logFailure("reconnecting"));
       }
     }
   };
 
   // --- pulse and posting -------------------------------------------------------------
 
-  _triggerPulse(): void {
-    const controller = this._pulseController;
+  private triggerPulse(): void {
+    const controller = this.pulseController;
     if (controller.isAnimating) return;
     controller.forward();
   }
 
   /** Posts one reading unless a post is still in flight; such readings are not posted. */
-  async _sendToServer(bpm: number, zone: number): Promise<void> {
+  private async sendToServer(bpm: number, zone: number): Promise<void> {
     if (this.isSending) return;
     this.isSending = true;
     try {
-      await this.deps.apiService.sendHeartRate(bpm, zone);
+      await this.config.apiService.sendHeartRate(bpm, zone);
     } catch {
       // The client turns failures into false; if one escapes, the guard is released all the same.
     } finally {
@@ -256,54 +259,61 @@ export class _HomeScreenState {
   // --- actions of the controls -------------------------------------------------------
 
   /** The Scan button: scans only when Bluetooth is on, otherwise says so. */
-  async _startScanWithBluetoothCheck(): Promise<void> {
+  async startScanWithBluetoothCheck(): Promise<void> {
     // A second press while the check runs would start a second scan over the first.
     if (this.checkingBluetooth) return;
     this.checkingBluetooth = true;
-    const link = this.deps.heartRateService;
+    const link = this.config.heartRateService;
     let available: boolean;
     try {
       available = await link.isBluetoothAvailable();
     } catch (error) {
-      if (this.active)
-        this.deps.showMessage(bluetoothCheckFailedPrefix + errorText(error), messageMs);
+      this.say(bluetoothCheckFailedPrefix + errorText(error), messageMs);
       return;
     } finally {
       this.checkingBluetooth = false;
     }
     if (!available) {
-      if (this.active) this.deps.showMessage(bluetoothOffMessage, bluetoothOffMessageMs);
+      this.say(bluetoothOffMessage, bluetoothOffMessageMs);
       return;
     }
     // The service is back at disconnected when the scan could not start; say why.
     link.startScan().catch((error: unknown) => {
-      if (this.active) this.deps.showMessage(scanStartFailedPrefix + errorText(error), messageMs);
+      this.say(scanStartFailedPrefix + errorText(error), messageMs);
     });
   }
 
-  /** The pairing code card: copies the code and confirms it. */
-  _copyPairingCode(): void {
-    const code = this.deps.apiService.pairingCode;
-    if (code === undefined) return;
-    this.deps.clipboard.writeText(code).catch(() => {
-      if (this.active) this.deps.showMessage(pairingCodeCopyFailedMessage, messageMs);
+  /** The pairing code card: copies the code and confirms it at once. */
+  copyPairingCode(): Promise<void> {
+    return copyPairingCode(this.pairingCode, this.effects.clipboard, this.sayWith, {
+      copied: { text: pairingCodeCopiedMessage, options: { durationMs: messageMs } },
+      failed: { text: pairingCodeCopyFailedMessage, options: { durationMs: messageMs } },
+      confirmAtOnce: true,
     });
-    this.deps.showMessage(pairingCodeCopiedMessage, messageMs);
   }
 
-  _startTestMode(): void {
-    this.deps.heartRateService.startTestMode();
+  startTestMode(): void {
+    this.config.heartRateService.startTestMode();
   }
 
-  _stopScan(): void {
-    this.deps.heartRateService.stopScan().catch(ignore);
+  stopScan(): void {
+    this.config.heartRateService.stopScan().catch(logFailure("stopping the scan"));
   }
 
-  _disconnect(): void {
-    this.deps.heartRateService.disconnect().catch(ignore);
+  disconnect(): void {
+    this.config.heartRateService.disconnect().catch(logFailure("disconnecting"));
   }
 
-  _connect(device: DeviceHandle): void {
-    this.deps.heartRateService.connect(device).catch(ignore);
+  connect(device: DeviceHandle): void {
+    this.config.heartRateService.connect(device).catch(logFailure("connecting"));
   }
+
+  /** A message for `durationMs`, unless the screen has gone. */
+  private say(text: string, durationMs: number): void {
+    this.sayWith(text, { durationMs });
+  }
+
+  private readonly sayWith = (text: string, options?: MessageOptions): void => {
+    if (this.isActive) this.effects.showMessage(text, options);
+  };
 }

@@ -1,24 +1,27 @@
-import type { InputInputEventDetail, RadioGroupChangeEventDetail } from "@ionic/core";
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { capacitorClipboard } from "../platform/clipboard";
+import type { CSSProperties, ReactNode } from "react";
+import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { presentConfirm } from "../ui/confirm_alert";
 import { DigitsInput } from "../ui/digits_input";
-import { icons } from "../ui/icons";
-import { useElementEvent } from "../ui/ionic_elements";
+import { BackButtonElement } from "../ui/elements/back_button";
+import { ButtonsElement } from "../ui/elements/buttons";
+import { CardContentElement } from "../ui/elements/card_content";
+import { HeaderElement } from "../ui/elements/header";
+import { InputElement } from "../ui/elements/input";
+import { RadioElement } from "../ui/elements/radio";
+import { RadioGroupElement } from "../ui/elements/radio_group";
+import { TitleElement } from "../ui/elements/title";
+import { ToolbarElement } from "../ui/elements/toolbar";
+import { contentCopyIcon } from "../ui/icons/content_copy";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
-import "../ui/toolbar_elements";
 import { SymbolIcon } from "../ui/symbol_icon";
+import { useLatest } from "../ui/use_latest";
 import { useNotifier } from "../ui/use_notifier";
+import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
 import { zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
@@ -29,17 +32,11 @@ import {
   SettingsScreenState,
 } from "./settings_screen_state";
 
-defineBackButton();
-defineCardContent();
-defineInput();
-defineRadio();
-defineRadioGroup();
-
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
 export const settingsTransition = mdTransitionAnimation;
 
 /** This page's own shapes: cards with corners of 12, buttons of 20 (fully round at 40 high). */
-const _AppStyles: { card: CSSProperties; button: CSSProperties } = {
+const appStyles: { card: CSSProperties; button: CSSProperties } = {
   card: { borderRadius: 12, margin: 0 },
   button: { "--border-radius": "20px" } as CSSProperties,
 };
@@ -54,18 +51,17 @@ const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
 export interface SettingsScreenProps {
   apiService: ApiService;
   zoneService: ZoneService;
+  clipboard: Clipboard;
 }
 
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
 export function SettingsScreen(props: SettingsScreenProps) {
-  const messageBar = useMessageBar();
-  // The state object lives as long as the page; effects always reach the latest hooks.
-  const latest = useRef({ messageBar });
-  latest.current = { messageBar };
-  const [state] = useState(() => {
+  // The state object lives as long as the page; its effects reach the latest message bar.
+  const messageBar = useLatest(useMessageBar());
+  const state = useScreenState(() => {
     const effects: SettingsScreenEffects = {
-      showMessage: (text, options) => latest.current.messageBar.show(text, options),
-      clipboard: capacitorClipboard,
+      showMessage: (text, options) => messageBar.current.show(text, options),
+      clipboard: props.clipboard,
       confirm: (dialog) =>
         presentConfirm({
           header: dialog.title,
@@ -80,18 +76,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
     );
   });
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage className="settings-screen">
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-back-button />
-          </ion-buttons>
-          <ion-title>Settings</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <HeaderElement>
+        <ToolbarElement>
+          <ButtonsElement slot="start">
+            <BackButtonElement />
+          </ButtonsElement>
+          <TitleElement>Settings</TitleElement>
+        </ToolbarElement>
+      </HeaderElement>
       <IonContent>
         {state.isBusy ? (
           <div className="settings-busy">
@@ -115,8 +110,8 @@ function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
-      <IonCard style={_AppStyles.card}>
-        <ion-card-content className="settings-card">{props.children}</ion-card-content>
+      <IonCard style={appStyles.card}>
+        <CardContentElement className="settings-card">{props.children}</CardContentElement>
       </IonCard>
     </section>
   );
@@ -136,7 +131,7 @@ function buildZonesCard(state: SettingsScreenState) {
               onText={(t) => state.setDigits("ageField", t)}
               testId="settings-age"
             />
-            <IonButton style={_AppStyles.button} onClick={() => void state._saveAge()}>
+            <IonButton style={appStyles.button} onClick={() => void state.saveAge()}>
               Calculate
             </IonButton>
           </div>
@@ -144,12 +139,12 @@ function buildZonesCard(state: SettingsScreenState) {
         </>
       ) : (
         <>
-          {zoneInputs.map(([field, zone]) => _buildZoneInput(state, field, zone))}
+          {zoneInputs.map(([field, zone]) => buildZoneInput(state, field, zone))}
           <p className="settings-hint">Zone 5: everything above Zone 4 max</p>
           <IonButton
             expand="block"
-            style={_AppStyles.button}
-            onClick={() => void state._saveManualZones()}
+            style={appStyles.button}
+            onClick={() => void state.saveManualZones()}
           >
             Save Manual Zones
           </IonButton>
@@ -162,27 +157,23 @@ function buildZonesCard(state: SettingsScreenState) {
 /** Age-based or manual zones. */
 function ModeChoice(props: { state: SettingsScreenState }) {
   const { state } = props;
-  const ref = useRef<HTMLIonRadioGroupElement>(null);
-  useElementEvent<HTMLIonRadioGroupElement, RadioGroupChangeEventDetail>(ref, "ionChange", (e) =>
-    state.selectAgeBased(e.detail.value === "age"),
-  );
   return (
-    <ion-radio-group
-      ref={ref}
+    <RadioGroupElement
       className="settings-mode"
       value={state.ageBasedSelected ? "age" : "manual"}
+      onIonChange={(e) => state.selectAgeBased(e.detail.value === "age")}
     >
-      <ion-radio value="age" labelPlacement="end" justify="start">
+      <RadioElement value="age" labelPlacement="end" justify="start">
         Age-based
-      </ion-radio>
-      <ion-radio value="manual" labelPlacement="end" justify="start">
+      </RadioElement>
+      <RadioElement value="manual" labelPlacement="end" justify="start">
         Manual
-      </ion-radio>
-    </ion-radio-group>
+      </RadioElement>
+    </RadioGroupElement>
   );
 }
 
-function _buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
+function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
   const color = zoneColors[zone];
   return (
     <div className="settings-zone-input" key={field}>
@@ -213,15 +204,15 @@ function buildPairingCard(state: SettingsScreenState) {
           title="Copy pairing code"
           onClick={() => void state.copyPairingCode()}
         >
-          <SymbolIcon icon={icons.contentCopy} size={24} />
+          <SymbolIcon icon={contentCopyIcon} size={24} />
         </IonButton>
       </div>
       <p className="settings-hint">Share this code with your Nimbrel agent</p>
       <IonButton
         fill="outline"
         expand="block"
-        style={_AppStyles.button}
-        onClick={() => void state._regeneratePairingCode()}
+        style={appStyles.button}
+        onClick={() => void state.regeneratePairingCode()}
       >
         Regenerate Code
       </IonButton>
@@ -235,8 +226,8 @@ function buildServerCard(state: SettingsScreenState) {
       <ServerUrlField state={state} />
       <IonButton
         expand="block"
-        style={_AppStyles.button}
-        onClick={() => void state._testConnection()}
+        style={appStyles.button}
+        onClick={() => void state.testConnection()}
       >
         Test Connection
       </IonButton>
@@ -246,13 +237,8 @@ function buildServerCard(state: SettingsScreenState) {
 
 function ServerUrlField(props: { state: SettingsScreenState }) {
   const { state } = props;
-  const ref = useRef<HTMLIonInputElement>(null);
-  useElementEvent<HTMLIonInputElement, InputInputEventDetail>(ref, "ionInput", (e) =>
-    state.setServerUrlField(String(e.detail.value ?? "")),
-  );
   return (
-    <ion-input
-      ref={ref}
+    <InputElement
       className="settings-url"
       label="Server URL"
       // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
@@ -264,6 +250,7 @@ function ServerUrlField(props: { state: SettingsScreenState }) {
       placeholder={defaultServerUrl}
       value={state.serverUrlField}
       data-testid="settings-server-url"
+      onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
     />
   );
 }

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import type { HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
 import { ApiService, defaultServerUrl } from "../services/api_service";
 import { ZoneService } from "../services/zone_service";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import type { MessageOptions } from "../ui/message_queue";
 import {
   type ConfirmDialog,
@@ -59,6 +59,7 @@ async function open(initial: Record<string, StoredValue> = {}, answer = true) {
       },
     },
   );
+  state.start();
   return { state, store, http, apiService, zoneService, shown, dialogs, copied };
 }
 
@@ -116,6 +117,7 @@ describe("SettingsScreenState on open", () => {
         confirm: async () => false,
       },
     );
+    reopened.start();
     expect(reopened.ageBasedSelected).toBe(true);
   });
 });
@@ -126,7 +128,7 @@ describe("Calculate", () => {
     async (typed) => {
       const { state, store, shown, zoneService } = await open();
       state.setDigits("ageField", typed);
-      await state._saveAge();
+      await state.saveAge();
       const age = Number(typed);
       expect(store.persisted.get("user_age")).toBe(age);
       expect(zoneFields(state)).toEqual(
@@ -144,7 +146,7 @@ describe("Calculate", () => {
   test("after Calculate with 45, switching to Manual shows the derived limits", async () => {
     const { state } = await open();
     state.setDigits("ageField", "45");
-    await state._saveAge();
+    await state.saveAge();
     state.selectAgeBased(false);
     expect(zoneFields(state)).toEqual(["105", "122", "140", "158"]);
   });
@@ -153,7 +155,7 @@ describe("Calculate", () => {
     const { state, store, shown } = await open();
     const writesBefore = store.writes.length;
     state.setDigits("ageField", typed);
-    await state._saveAge();
+    await state.saveAge();
     expect(texts(shown)).toEqual([m.invalidAge]);
     expect(store.writes.length).toBe(writesBefore);
     expect(state.isBusy).toBe(false);
@@ -172,7 +174,7 @@ describe("Save Manual Zones", () => {
     const { state, store, shown, zoneService } = await open({ user_age: 45 });
     const fieldNames = ["zone1Field", "zone2Field", "zone3Field", "zone4Field"] as const;
     for (const [i, text] of fields.entries()) state.setDigits(fieldNames[i] ?? "zone1Field", text);
-    await state._saveManualZones();
+    await state.saveManualZones();
     expect(texts(shown)).toEqual([message]);
     const saved = message === m.manualSaved;
     expect(zoneService.useAgeBasedZones).toBe(!saved);
@@ -194,7 +196,7 @@ describe("Test Connection", () => {
   test("saves the URL as typed less one trailing slash, the field keeps the text, green on 200", async () => {
     const { state, store, http, shown } = await open();
     state.setServerUrlField("http://127.0.0.1:9/");
-    await state._testConnection();
+    await state.testConnection();
     expect(store.persisted.get("server_url")).toBe("http://127.0.0.1:9");
     expect(http.gets).toEqual(["http://127.0.0.1:9/health"]);
     expect(state.serverUrlField).toBe("http://127.0.0.1:9/");
@@ -205,14 +207,14 @@ describe("Test Connection", () => {
     const { state, http, shown } = await open();
     http.status = 503;
     state.setServerUrlField("http://127.0.0.1:9");
-    await state._testConnection();
+    await state.testConnection();
     expect(shown).toEqual([{ text: m.connectionFailed, tone: "danger", busyAtThatMoment: false }]);
   });
 
   test("an empty URL is saved empty and reported as failed without a request", async () => {
     const { state, store, http, shown } = await open();
     state.setServerUrlField("");
-    await state._testConnection();
+    await state.testConnection();
     expect(store.persisted.get("server_url")).toBe("");
     expect(http.gets).toEqual([]);
     expect(texts(shown)).toEqual([m.connectionFailed]);
@@ -227,7 +229,7 @@ describe("Test Connection", () => {
     state.setServerUrlField("http://127.0.0.1:9");
     const redraws = vi.fn();
     state.subscribe(redraws);
-    const running = state._testConnection();
+    const running = state.testConnection();
     expect(state.isBusy).toBe(true);
     await vi.waitFor(() => expect(http.gets).toHaveLength(1));
     state.dispose();
@@ -253,7 +255,7 @@ describe("Pairing code", () => {
 
   test("Regenerate: a new code stored and shown, with its message", async () => {
     const { state, store, shown, dialogs, apiService } = await open({}, true);
-    await state._regeneratePairingCode();
+    await state.regeneratePairingCode();
     expect(dialogs).toEqual([regenerateDialog]);
     const code = apiService.pairingCode;
     expect(store.persisted.get("pairing_code")).toBe(code);
@@ -266,7 +268,7 @@ describe("Pairing code", () => {
   test("Cancel (or closing the dialog) changes nothing and shows nothing", async () => {
     const { state, store, shown } = await open({}, false);
     const writesBefore = store.writes.length;
-    await state._regeneratePairingCode();
+    await state.regeneratePairingCode();
     expect(state.pairingCodeText).toBe("tiger42");
     expect(store.writes.length).toBe(writesBefore);
     expect(shown).toEqual([]);
@@ -292,6 +294,7 @@ describe("Pairing code", () => {
         confirm: async () => false,
       },
     );
+    state.start();
     expect(state.pairingCodeText).toBe("---");
     await state.copyPairingCode();
     expect([shown, copied]).toEqual([[], []]);
@@ -304,13 +307,13 @@ describe("a store that refuses writes", () => {
       "Calculate",
       (s: SettingsScreenState) => {
         s.setDigits("ageField", "50");
-        return s._saveAge();
+        return s.saveAge();
       },
       m.zonesNotSaved,
     ],
-    ["Save Manual Zones", (s: SettingsScreenState) => s._saveManualZones(), m.zonesNotSaved],
-    ["Test Connection", (s: SettingsScreenState) => s._testConnection(), m.urlNotSaved],
-    ["Regenerate", (s: SettingsScreenState) => s._regeneratePairingCode(), m.codeNotSaved],
+    ["Save Manual Zones", (s: SettingsScreenState) => s.saveManualZones(), m.zonesNotSaved],
+    ["Test Connection", (s: SettingsScreenState) => s.testConnection(), m.urlNotSaved],
+    ["Regenerate", (s: SettingsScreenState) => s.regeneratePairingCode(), m.codeNotSaved],
   ])(
     "%s leaves the busy state, keeps the fields and says it was not saved",
     async (_name, run, message) => {

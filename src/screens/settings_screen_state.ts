@@ -1,11 +1,11 @@
-import { HeartRateZones } from "../models/heart_rate_zone";
+import { HeartRateZones, maxAge, minAge } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
-import { ChangeNotifier } from "../ui/change_notifier";
 import { digitsOnly, parseWholeNumber } from "../ui/digits";
 import type { MessageOptions } from "../ui/message_queue";
-import { maxAge, minAge } from "./setup_screen_state";
+import { ScreenState } from "../ui/screen_state";
+import { copyPairingCode } from "./copy_pairing_code";
 
 export const settingsMessages = {
   invalidAge: "Please enter a valid age (10-100)",
@@ -59,7 +59,7 @@ export interface SettingsScreenEffects {
 export type DigitField = "ageField" | "zone1Field" | "zone2Field" | "zone3Field" | "zone4Field";
 
 /** The settings page's state: its fields, the zone mode choice and the busy flag. */
-export class SettingsScreenState extends ChangeNotifier {
+export class SettingsScreenState extends ScreenState {
   ageField = "";
   zone1Field = "";
   zone2Field = "";
@@ -69,14 +69,11 @@ export class SettingsScreenState extends ChangeNotifier {
   ageBasedSelected = true;
   isBusy = false;
 
-  private closed = false;
-
   constructor(
     private readonly config: SettingsScreenConfig,
     private readonly effects: SettingsScreenEffects,
   ) {
     super();
-    this._loadSettings();
   }
 
   get pairingCodeText(): string {
@@ -88,7 +85,8 @@ export class SettingsScreenState extends ChangeNotifier {
     return this.config.zoneService.zones;
   }
 
-  _loadSettings(): void {
+  /** The fields start from what is stored. */
+  protected override onStart(): void {
     const { apiService, zoneService } = this.config;
     this.ageBasedSelected = zoneService.useAgeBasedZones;
     if (zoneService.age !== undefined) this.ageField = String(zoneService.age);
@@ -119,19 +117,14 @@ export class SettingsScreenState extends ChangeNotifier {
     this.notify();
   }
 
-  async copyPairingCode(): Promise<void> {
-    const code = this.config.apiService.pairingCode;
-    if (code === undefined) return;
-    try {
-      await this.effects.clipboard.writeText(code);
-    } catch {
-      this.say(settingsMessages.copyFailed, { tone: "danger" });
-      return;
-    }
-    this.say(settingsMessages.copied);
+  copyPairingCode(): Promise<void> {
+    return copyPairingCode(this.config.apiService.pairingCode, this.effects.clipboard, this.say, {
+      copied: { text: settingsMessages.copied },
+      failed: { text: settingsMessages.copyFailed, options: { tone: "danger" } },
+    });
   }
 
-  async _testConnection(): Promise<void> {
+  async testConnection(): Promise<void> {
     const { apiService } = this.config;
     this.setBusy(true);
     try {
@@ -147,9 +140,9 @@ export class SettingsScreenState extends ChangeNotifier {
     else this.say(settingsMessages.connectionFailed, { tone: "danger" });
   }
 
-  async _regeneratePairingCode(): Promise<void> {
+  async regeneratePairingCode(): Promise<void> {
     const yes = await this.effects.confirm(regenerateDialog);
-    if (!yes || this.closed) return;
+    if (!yes || !this.isActive) return;
     this.setBusy(true);
     let code: string;
     try {
@@ -163,7 +156,7 @@ export class SettingsScreenState extends ChangeNotifier {
     this.say(`${settingsMessages.newCodePrefix}${code}`);
   }
 
-  async _saveAge(): Promise<void> {
+  async saveAge(): Promise<void> {
     const age = parseWholeNumber(this.ageField);
     if (age === undefined || age < minAge || age > maxAge) {
       this.say(settingsMessages.invalidAge);
@@ -177,13 +170,13 @@ export class SettingsScreenState extends ChangeNotifier {
       this.say(settingsMessages.zonesNotSaved, { tone: "danger" });
       return;
     }
-    if (this.closed) return;
+    if (!this.isActive) return;
     this.fillZoneFields();
     this.setBusy(false);
     this.say(settingsMessages.zonesFromAge);
   }
 
-  async _saveManualZones(): Promise<void> {
+  async saveManualZones(): Promise<void> {
     const limits = [this.zone1Field, this.zone2Field, this.zone3Field, this.zone4Field].map(
       parseWholeNumber,
     );
@@ -208,11 +201,6 @@ export class SettingsScreenState extends ChangeNotifier {
     this.say(settingsMessages.manualSaved);
   }
 
-  /** The page has closed: operations still running finish without redraws or messages. */
-  dispose(): void {
-    this.closed = true;
-  }
-
   private fillZoneFields(): void {
     const zones = this.config.zoneService.zones;
     this.zone1Field = String(zones.zone1Max);
@@ -222,12 +210,12 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   private setBusy(busy: boolean): void {
-    if (this.closed) return;
+    if (!this.isActive) return;
     this.isBusy = busy;
     this.notify();
   }
 
-  private say(text: string, options?: MessageOptions): void {
-    if (!this.closed) this.effects.showMessage(text, options);
-  }
+  private readonly say = (text: string, options?: MessageOptions): void => {
+    if (this.isActive) this.effects.showMessage(text, options);
+  };
 }

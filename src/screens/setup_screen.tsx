@@ -1,15 +1,18 @@
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
-import { capacitorClipboard } from "../platform/clipboard";
+import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { DigitsInput } from "../ui/digits_input";
-import { icons } from "../ui/icons";
+import { contentCopyIcon } from "../ui/icons/content_copy";
+import { favoriteFillIcon } from "../ui/icons/favorite_fill";
+import { linkIcon } from "../ui/icons/link";
 import { useMessageBar } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
+import { useLatest } from "../ui/use_latest";
 import { useNotifier } from "../ui/use_notifier";
+import { useScreenState } from "../ui/use_screen_state";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
 import "./setup_screen.css";
@@ -18,15 +21,14 @@ import { SetupScreenState } from "./setup_screen_state";
 export interface SetupScreenProps {
   apiService: ApiService;
   zoneService: ZoneService;
+  clipboard: Clipboard;
   onComplete: () => void;
 }
 
 /** First run: the age, then the pairing code and the zones it gave. */
 export function SetupScreen(props: SetupScreenProps) {
-  const messageBar = useMessageBar();
-  const latest = useRef(messageBar);
-  latest.current = messageBar;
-  const [state] = useState(
+  const messageBar = useLatest(useMessageBar());
+  const state = useScreenState(
     () =>
       new SetupScreenState(
         {
@@ -35,31 +37,30 @@ export function SetupScreen(props: SetupScreenProps) {
           onComplete: props.onComplete,
         },
         {
-          showMessage: (text, options) => latest.current.show(text, options),
-          clipboard: capacitorClipboard,
+          showMessage: (text, options) => messageBar.current.show(text, options),
+          clipboard: props.clipboard,
         },
       ),
   );
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage className="setup-screen">
       <IonContent>
         <div className="setup-column">
           {state.page === 0
-            ? _buildZoneSetup(state)
-            : _buildPairingCodeDisplay(state, props.zoneService.zones)}
+            ? buildZoneSetup(state)
+            : buildPairingCodeDisplay(state, props.zoneService.zones)}
         </div>
       </IonContent>
     </IonPage>
   );
 }
 
-function _buildZoneSetup(state: SetupScreenState) {
+function buildZoneSetup(state: SetupScreenState) {
   return (
     <>
-      <SymbolIcon icon={icons.favoriteFill} size={80} className="setup-hero" />
+      <SymbolIcon icon={favoriteFillIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">{"Welcome to\nVANTOR"}</h1>
       <p className="setup-lead">Let's set up your heart rate zones based on your age.</p>
       <DigitsInput
@@ -68,7 +69,7 @@ function _buildZoneSetup(state: SetupScreenState) {
         helperText="Used to calculate your heart rate zones"
         value={state.ageInput}
         onText={(t) => state.setAgeInput(t)}
-        onEnter={() => void state._saveAgeAndContinue()}
+        onEnter={() => void state.saveAgeAndContinue()}
         autofocus
         testId="setup-age"
       />
@@ -77,7 +78,7 @@ function _buildZoneSetup(state: SetupScreenState) {
         expand="block"
         className="setup-button"
         disabled={state.isSaving}
-        onClick={() => void state._saveAgeAndContinue()}
+        onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
       >
         {state.isSaving ? <Spinner className="setup-spinner" /> : "Continue"}
@@ -86,10 +87,10 @@ function _buildZoneSetup(state: SetupScreenState) {
   );
 }
 
-function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
+function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
   return (
     <>
-      <SymbolIcon icon={icons.link} size={80} className="setup-hero" />
+      <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">Your Pairing Code</h1>
       <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
       <IonCard
@@ -101,10 +102,10 @@ function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones
         <span className="setup-code mono" data-testid="setup-pairing-code">
           {state.pairingCodeText}
         </span>
-        <SymbolIcon icon={icons.contentCopy} size={24} className="setup-copy-icon" />
+        <SymbolIcon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
       </IonCard>
       <h2 className="setup-zones-heading">Your Zones</h2>
-      {_buildZoneSummary(zones)}
+      {buildZoneSummary(zones)}
       <IonButton
         expand="block"
         className="setup-button"
@@ -117,15 +118,15 @@ function _buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones
   );
 }
 
-function _buildZoneSummary(zones: HeartRateZones) {
+function buildZoneSummary(zones: HeartRateZones) {
   return (
     <IonCard className="setup-summary" data-testid="setup-zone-summary">
-      {zoneRows(zones).map((row) => _buildZoneBadge(row))}
+      {zoneRows(zones).map((row) => buildZoneBadge(row))}
     </IonCard>
   );
 }
 
-function _buildZoneBadge(row: ZoneRow) {
+function buildZoneBadge(row: ZoneRow) {
   return (
     <div className="setup-badge" key={row.zone}>
       <ZoneSquare row={row} />

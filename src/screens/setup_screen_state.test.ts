@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Clipboard } from "../platform/clipboard";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
 import { ZoneService } from "../services/zone_service";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import type { MessageOptions } from "../ui/message_queue";
 import {
   ageNotSavedMessage,
@@ -31,6 +31,7 @@ function setup(options: { pairingCode?: string; clipboard?: Clipboard } = {}) {
     { apiService: { pairingCode: options.pairingCode }, zoneService, onComplete },
     { showMessage: (text, o) => messages.push({ text, options: o }), clipboard },
   );
+  state.start();
   return { store, zoneService, messages, copied, onComplete, state };
 }
 
@@ -45,7 +46,7 @@ describe("SetupScreenState age page", () => {
     async (typed) => {
       const { state, store, messages, zoneService } = setup();
       state.setAgeInput(typed);
-      await state._saveAgeAndContinue();
+      await state.saveAgeAndContinue();
       expect(messages).toEqual([{ text: invalidAgeMessage, options: undefined }]);
       expect(state.page).toBe(0);
       expect(state.isSaving).toBe(false);
@@ -64,7 +65,7 @@ describe("SetupScreenState age page", () => {
     async (typed, age, zone1Max) => {
       const { state, store, messages } = setup();
       state.setAgeInput(typed);
-      await state._saveAgeAndContinue();
+      await state.saveAgeAndContinue();
       expect(messages).toEqual([]);
       expect(state.page).toBe(1);
       expect(state.isSaving).toBe(false);
@@ -98,9 +99,9 @@ describe("SetupScreenState age page", () => {
     const { state, store } = setup();
     const release = store.holdWrites();
     state.setAgeInput("30");
-    const saving = state._saveAgeAndContinue();
+    const saving = state.saveAgeAndContinue();
     expect(state.isSaving).toBe(true);
-    await state._saveAgeAndContinue();
+    await state.saveAgeAndContinue();
     expect(state.page).toBe(0);
     release();
     await saving;
@@ -112,7 +113,7 @@ describe("SetupScreenState age page", () => {
     const { state, store, messages } = setup();
     store.failWrite = new Error("disk full");
     state.setAgeInput("30");
-    await state._saveAgeAndContinue();
+    await state.saveAgeAndContinue();
     expect(state.isSaving).toBe(false);
     expect(state.page).toBe(0);
     expect(state.ageInput).toBe("30");

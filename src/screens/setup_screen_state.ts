@@ -1,16 +1,16 @@
+import { maxAge, minAge } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
-import { ChangeNotifier } from "../ui/change_notifier";
 import { digitsOnly, parseWholeNumber } from "../ui/digits";
 import type { MessageOptions } from "../ui/message_queue";
+import { ScreenState } from "../ui/screen_state";
+import { copyPairingCode } from "./copy_pairing_code";
 
 export const invalidAgeMessage = "Please enter a valid age (10-100)";
 export const copiedMessage = "Copied to clipboard!";
 export const copyFailedMessage = "Could not copy the code";
 export const ageNotSavedMessage = "Could not save your age. Please try again.";
-export const minAge = 10;
-export const maxAge = 100;
 
 export interface SetupScreenConfig {
   apiService: Pick<ApiService, "pairingCode">;
@@ -24,13 +24,11 @@ export interface SetupScreenEffects {
 }
 
 /** The first-run screen's state: the age page, then the pairing code page. */
-export class SetupScreenState extends ChangeNotifier {
+export class SetupScreenState extends ScreenState {
   ageInput = "";
   isSaving = false;
   /** 0 = age page; 1 = pairing code page. */
   page = 0;
-
-  private disposed = false;
 
   constructor(
     private readonly config: SetupScreenConfig,
@@ -54,7 +52,7 @@ export class SetupScreenState extends ChangeNotifier {
     return this.config.apiService.pairingCode ?? "---";
   }
 
-  async _saveAgeAndContinue(): Promise<void> {
+  async saveAgeAndContinue(): Promise<void> {
     if (this.isSaving) return;
     const age = parseWholeNumber(this.ageInput);
     if (age === undefined || age < minAge || age > maxAge) {
@@ -67,36 +65,31 @@ export class SetupScreenState extends ChangeNotifier {
       await this.config.zoneService.setAge(age);
     } catch {
       // The store refused: stay on the age page with the field as typed, and say so.
-      if (this.disposed) return;
+      if (!this.isActive) return;
       this.isSaving = false;
       this.notify();
       this.effects.showMessage(ageNotSavedMessage, { tone: "danger" });
       return;
     }
-    if (this.disposed) return;
+    if (!this.isActive) return;
     this.isSaving = false;
     this.page = 1;
     this.notify();
   }
 
   /** The code card's tap: the code onto the clipboard, and a message saying so. */
-  async copyPairingCode(): Promise<void> {
-    const code = this.config.apiService.pairingCode;
-    if (code === undefined) return;
-    try {
-      await this.effects.clipboard.writeText(code);
-    } catch {
-      if (!this.disposed) this.effects.showMessage(copyFailedMessage, { tone: "danger" });
-      return;
-    }
-    if (!this.disposed) this.effects.showMessage(copiedMessage);
+  copyPairingCode(): Promise<void> {
+    return copyPairingCode(this.config.apiService.pairingCode, this.effects.clipboard, this.say, {
+      copied: { text: copiedMessage },
+      failed: { text: copyFailedMessage, options: { tone: "danger" } },
+    });
   }
 
   getStarted(): void {
     this.config.onComplete();
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
+  private readonly say = (text: string, options?: MessageOptions): void => {
+    if (this.isActive) this.effects.showMessage(text, options);
+  };
 }

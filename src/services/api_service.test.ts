@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { FetchHttpClient, type HttpClient } from "../platform/http_client";
+import { FetchHttpClient } from "../platform/fetch_http_client";
+import type { HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { animalWords } from "../utils/pairing_code";
 import { ApiService, defaultServerUrl } from "./api_service";
 

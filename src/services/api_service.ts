@@ -26,8 +26,8 @@ export const defaultServerUrl: string = configuredServerUrl();
 
 /** The link to the relay server: its base URL, the pairing code, the two requests. */
 export class ApiService {
-  private _serverUrl: string | undefined;
-  private _pairingCode: string | undefined;
+  private currentServerUrl: string | undefined;
+  private currentPairingCode: string | undefined;
 
   constructor(
     private readonly store: KeyValueStoreProvider,
@@ -35,36 +35,36 @@ export class ApiService {
   ) {}
 
   get serverUrl(): string | undefined {
-    return this._serverUrl;
+    return this.currentServerUrl;
   }
 
   get pairingCode(): string | undefined {
-    return this._pairingCode;
+    return this.currentPairingCode;
   }
 
   /** Loads URL and code; on first start makes a code and stores it. */
   async init(): Promise<void> {
     const store = await this.store.open();
     // An empty stored URL is a saved choice, not a missing one.
-    this._serverUrl = store.getString(serverUrlKey) ?? defaultServerUrl;
-    this._pairingCode = store.getString(pairingCodeKey);
-    if (this._pairingCode === undefined) {
-      this._pairingCode = generatePairingCode();
-      await store.setString(pairingCodeKey, this._pairingCode);
+    this.currentServerUrl = store.getString(serverUrlKey) ?? defaultServerUrl;
+    this.currentPairingCode = store.getString(pairingCodeKey);
+    if (this.currentPairingCode === undefined) {
+      this.currentPairingCode = generatePairingCode();
+      await store.setString(pairingCodeKey, this.currentPairingCode);
     }
   }
 
   /** Saves the URL as typed, less one trailing "/"; no other check or cleanup. */
   async setServerUrl(url: string): Promise<void> {
     const saved = withoutTrailingSlash(url);
-    this._serverUrl = saved;
+    this.currentServerUrl = saved;
     const store = await this.store.open();
     await store.setString(serverUrlKey, saved);
   }
 
   /** True only for a final status of 200 on GET <serverUrl>/health. */
   async testConnection(): Promise<boolean> {
-    const serverUrl = this._serverUrl;
+    const serverUrl = this.currentServerUrl;
     if (serverUrl === undefined) return false;
     try {
       const url = `${serverUrl}/health`;
@@ -78,8 +78,8 @@ export class ApiService {
   /** Posts one reading; true only for a final status of 200. Never throws. */
   async sendHeartRate(bpm: number, zone: number): Promise<boolean> {
     // Read once: a change during the request applies to later posts only.
-    const serverUrl = this._serverUrl;
-    const code = this._pairingCode;
+    const serverUrl = this.currentServerUrl;
+    const code = this.currentPairingCode;
     if (serverUrl === undefined || code === undefined) return false;
     // The relay expects plain decimal integers; anything else would be a different body.
     if (!Number.isSafeInteger(bpm) || !Number.isSafeInteger(zone)) return false;
@@ -96,7 +96,7 @@ export class ApiService {
   /** A new code, in force at once and then stored. */
   async regeneratePairingCode(): Promise<string> {
     const code = generatePairingCode();
-    this._pairingCode = code;
+    this.currentPairingCode = code;
     const store = await this.store.open();
     await store.setString(pairingCodeKey, code);
     return code;

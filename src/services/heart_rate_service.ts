@@ -1,4 +1,9 @@
 import {
+  heartRateMeasurementUuid,
+  heartRateServiceUuid,
+  parseHeartRate,
+} from "../models/heart_rate_gatt";
+import {
   type AdapterState,
   type BleCentral,
   type DeviceHandle,
@@ -8,8 +13,13 @@ import {
 } from "../platform/ble_central";
 import { Broadcast, type Stream, type Subscription } from "../utils/broadcast";
 import { debugLog } from "../utils/diagnostics";
+import { errorText } from "../utils/error_text";
+import { withTimeLimit } from "../utils/time_limit";
 
-/** The link state; the order is binding (the home screen picks its controls by it). */
+/**
+ * The link state. Members are listed in the order a link passes through them; no code
+ * compares them by order.
+ */
 export enum HRConnectionState {
   disconnected = 0,
   scanning = 1,
@@ -38,8 +48,8 @@ const testPeriodMs = 1_000;
 
 /** The one object through which the app talks to a heart-rate monitor. */
 export class HeartRateService {
-  static readonly heartRateServiceUuid = "0000180d-0000-1000-8000-00805f9b34fb";
-  static readonly heartRateMeasurementUuid = "00002a37-0000-1000-8000-00805f9b34fb";
+  static readonly heartRateServiceUuid = heartRateServiceUuid;
+  static readonly heartRateMeasurementUuid = heartRateMeasurementUuid;
 
   private readonly heartRateChannel: Broadcast<HeartRateMeasurement>;
   private readonly connectionStateChannel: Broadcast<HRConnectionState>;
@@ -49,8 +59,8 @@ export class HeartRateService {
   private valueSubscription: Subscription | undefined;
   private linkStateSubscription: Subscription | undefined;
   private scanSubscription: Subscription | undefined;
-  private _connectionState: HRConnectionState;
-  private _isTestMode: boolean;
+  private currentState: HRConnectionState;
+  private testModeOn: boolean;
   private testTimer: ReturnType<typeof setInterval> | undefined;
 
   /** Settles once the running startScan has seen its scan end and updated the state. */
@@ -59,8 +69,8 @@ export class HeartRateService {
   private disconnectCount = 0;
 
   constructor(private readonly central: BleCentral) {
-    this._connectionState = HRConnectionState.disconnected;
-    this._isTestMode = false;
+    this.currentState = HRConnectionState.disconnected;
+    this.testModeOn = false;
     this.heartRateChannel = new Broadcast();
     this.connectionStateChannel = new Broadcast();
     this.scanListChannel = new Broadcast();
@@ -83,33 +93,25 @@ export class HeartRateService {
   }
 
   get connectionState(): HRConnectionState {
-    return this._connectionState;
+    return this.currentState;
   }
 
   get isTestMode(): boolean {
-    return this._isTestMode;
+    return this.testModeOn;
   }
 
   // ---- link state and readings ----
 
-  private _updateConnectionState(state: HRConnectionState): void {
-    this._connectionState = state;
+  private updateConnectionState(state: HRConnectionState): void {
+    this.currentState = state;
     this.connectionStateChannel.publish(state);
   }
 
-  private _publishReading(bpm: number): void {
+  private publishReading(bpm: number): void {
     this.heartRateChannel.publish(new HeartRateMeasurement(bpm));
   }
 
-  /** Decodes one Heart Rate Measurement value; undefined when it is too short for its format. */
-  _parseHeartRate(value: Uint8Array): number | undefined {
-    if (value.length === 0) return undefined;
-    const sixteenBit = (value[0] & 0x01) !== 0;
-    if (sixteenBit) return value.length >= 3 ? value[1] + 256 * value[2] : undefined;
-    return value.length >= 2 ? value[1] : undefined;
-  }
-
-  private _handleDisconnection(): void {
+  private handleDisconnection(): void {
     this.connectedDevice = undefined;
     if (this.valueSubscription) {
       void this.valueSubscription.cancel();
@@ -119,24 +121,25 @@ export class HeartRateService {
       void this.linkStateSubscription.cancel();
       this.linkStateSubscription = undefined;
     }
-    this._updateConnectionState(HRConnectionState.disconnected);
+    this.updateConnectionState(HRConnectionState.disconnected);
   }
 
   async disconnect(): Promise<void> {
     this.disconnectCount++;
-    this._isTestMode = false;
+    this.testModeOn = false;
     if (this.testTimer !== undefined) {
       clearInterval(this.testTimer);
       this.testTimer = undefined;
     }
     if (this.connectedDevice) await this.central.disconnect(this.connectedDevice);
     else await Promise.resolve();
-    this._handleDisconnection();
+    this.handleDisconnection();
   }
 
   dispose(): void {
     // The disconnection finishes after the channels are closed; a closed channel drops
-    // its last "disconnected" silently.
+    // its last "disconnected" silently. A failure has no one left to tell: the app is
+    // ending, and the debug console carries only its few fixed lines.
     this.disconnect().catch(() => {});
     if (this.scanSubscription) {
       void this.scanSubscription.cancel();
@@ -166,7 +169,7 @@ export class HeartRateService {
 
   /** Resolves when the scan has ended; rejects, back in `disconnected`, if the scan cannot start. */
   async startScan(): Promise<void> {
-    this._updateConnectionState(HRConnectionState.scanning);
+    this.updateConnectionState(HRConnectionState.scanning);
     // A subscription left from an earlier scan would republish this scan's lists too.
     const earlier = this.scanSubscription;
     this.scanSubscription = undefined;
@@ -174,7 +177,7 @@ export class HeartRateService {
 
     const foundMonitors: ScanResult[] = [];
     const subscription = this.central.scanResultsStream.listen((list) => {
-      foundMonitors.splice(0, foundMonitors.length, ...list.filter((r) => this._isMonitor(r)));
+      foundMonitors.splice(0, foundMonitors.length, ...list.filter((r) => this.isMonitor(r)));
       this.scanListChannel.publish([...foundMonitors]);
     });
     this.scanSubscription = subscription;
@@ -186,7 +189,7 @@ export class HeartRateService {
     this.scanEnd = scanEnd;
     try {
       const request: ScanRequest = {
-        services: [HeartRateService.heartRateServiceUuid],
+        services: [heartRateServiceUuid],
         timeoutMs: scanTimeLimitMs,
         allowDuplicates: false,
         scanMode: "lowLatency",
@@ -197,14 +200,14 @@ export class HeartRateService {
       } catch (error) {
         if (this.scanSubscription === subscription) this.scanSubscription = undefined;
         await subscription.cancel();
-        if (this._connectionState === HRConnectionState.scanning) {
-          this._updateConnectionState(HRConnectionState.disconnected);
+        if (this.currentState === HRConnectionState.scanning) {
+          this.updateConnectionState(HRConnectionState.disconnected);
         }
         throw error;
       }
       await firstValue(this.central.isScanningStream, (scanning) => !scanning);
-      if (this._connectionState === HRConnectionState.scanning) {
-        this._updateConnectionState(HRConnectionState.disconnected);
+      if (this.currentState === HRConnectionState.scanning) {
+        this.updateConnectionState(HRConnectionState.disconnected);
       }
     } finally {
       if (this.scanEnd === scanEnd) this.scanEnd = undefined;
@@ -224,8 +227,8 @@ export class HeartRateService {
   }
 
   /** The monitor filter: advertises the Heart Rate Service, or has a monitor-like name. */
-  _isMonitor(result: ScanResult): boolean {
-    const advertises = result.uuids.some((u) => sameUuid(u, HeartRateService.heartRateServiceUuid));
+  isMonitor(result: ScanResult): boolean {
+    const advertises = result.uuids.some((u) => sameUuid(u, heartRateServiceUuid));
     const name = result.device.name.toLowerCase();
     const named = nameKeywords.some((k) => name.includes(k));
     return advertises || named;
@@ -238,7 +241,7 @@ export class HeartRateService {
     let overtaken = -1;
     try {
       await this.stopScan();
-      this._updateConnectionState(HRConnectionState.connecting);
+      this.updateConnectionState(HRConnectionState.connecting);
       overtaken = this.disconnectCount;
       const stillWanted = () => {
         if (this.disconnectCount !== overtaken) throw new Error("Connection cancelled");
@@ -248,28 +251,28 @@ export class HeartRateService {
       linkUp = true;
       stillWanted();
       this.linkStateSubscription = this.central.linkStateStream(device).listen((state) => {
-        if (state === "disconnected") this._handleDisconnection();
+        if (state === "disconnected") this.handleDisconnection();
       });
 
       const services = await this.central.discoverServices(device);
       stillWanted();
-      const service = services.find((s) => sameUuid(s.uuid, HeartRateService.heartRateServiceUuid));
+      const service = services.find((s) => sameUuid(s.uuid, heartRateServiceUuid));
       if (!service) throw new Error("Heart Rate Service not found");
       const measurement = service.characteristics.find((c) =>
-        sameUuid(c.uuid, HeartRateService.heartRateMeasurementUuid),
+        sameUuid(c.uuid, heartRateMeasurementUuid),
       );
       if (!measurement) throw new Error("Heart Rate Measurement not found");
 
       await this.central.setNotify(measurement, true);
       stillWanted();
       this.valueSubscription = this.central.valueStream(measurement).listen((value) => {
-        const bpm = this._parseHeartRate(value);
-        if (bpm !== undefined) this._publishReading(bpm);
+        const bpm = parseHeartRate(value);
+        if (bpm !== undefined) this.publishReading(bpm);
       });
 
       this.connectedDevice = device;
       this.lastDevice = device;
-      this._updateConnectionState(HRConnectionState.connected);
+      this.updateConnectionState(HRConnectionState.connected);
       return true;
     } catch (error) {
       debugLog(`Error connecting: ${errorText(error)}`);
@@ -281,7 +284,9 @@ export class HeartRateService {
           this.linkStateSubscription = undefined;
           await watch.cancel();
         }
-        await this.central.disconnect(device).catch(() => {});
+        await this.central.disconnect(device).catch((disconnectError: unknown) => {
+          debugLog(`Error connecting: ${errorText(disconnectError)}`);
+        });
       }
       try {
         await this.disconnect();
@@ -294,7 +299,7 @@ export class HeartRateService {
 
   async tryReconnect(): Promise<boolean> {
     if (!this.lastDevice) return false;
-    if (this._connectionState !== HRConnectionState.disconnected) return false;
+    if (this.currentState !== HRConnectionState.disconnected) return false;
     debugLog(`Attempting to reconnect to ${this.lastDevice.name}`);
     return this.connect(this.lastDevice);
   }
@@ -305,8 +310,8 @@ export class HeartRateService {
   startTestMode(): void {
     // A second start restarts the run rather than leaving a timer nobody can stop.
     if (this.testTimer !== undefined) clearInterval(this.testTimer);
-    this._isTestMode = true;
-    this._updateConnectionState(HRConnectionState.connected);
+    this.testModeOn = true;
+    this.updateConnectionState(HRConnectionState.connected);
     let simulatedBpm = testStartBpm;
     let direction = 1;
     this.testTimer = setInterval(() => {
@@ -314,13 +319,9 @@ export class HeartRateService {
       simulatedBpm += ((m % 3) + 1) * direction;
       if (simulatedBpm > testUpperTurn) direction = -1;
       else if (simulatedBpm < testLowerTurn) direction = 1;
-      this._publishReading(simulatedBpm);
+      this.publishReading(simulatedBpm);
     }, testPeriodMs);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -332,25 +333,16 @@ function firstValue<T>(
   accept: (value: T) => boolean,
   timeoutMs?: number,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      void subscription.cancel();
-    };
-    const subscription = stream.listen((value) => {
-      if (done || !accept(value)) return;
-      finish();
+  let subscription: Subscription | undefined;
+  const first = new Promise<T>((resolve) => {
+    subscription = stream.listen((value) => {
+      if (!accept(value)) return;
+      void subscription?.cancel();
       resolve(value);
     });
-    if (timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        if (done) return;
-        finish();
-        reject(new Error(`No value within ${timeoutMs} ms`));
-      }, timeoutMs);
-    }
   });
+  if (timeoutMs === undefined) return first;
+  return withTimeLimit(first, timeoutMs, `No value within ${timeoutMs} ms`).finally(
+    () => void subscription?.cancel(),
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { HeartRateZones } from "../models/heart_rate_zone";
 import type { StoredValue } from "../platform/key_value_store";
-import { MemoryKeyValueStore } from "../platform/memory_key_value_store";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { ZoneService } from "./zone_service";
 
 const limits = (z: HeartRateZones | undefined) =>

@@ -7,28 +7,28 @@ const heartRateZonesKey = "heart_rate_zones";
 
 /** Keeps the age, the age-based flag and the zones in force; classifies heart rates. */
 export class ZoneService {
-  private _currentZones: HeartRateZones | undefined;
-  private _age: number | undefined;
-  private _useAgeBasedZones = true;
+  private zonesSet: HeartRateZones | undefined;
+  private savedAge: number | undefined;
+  private ageBased = true;
 
   constructor(private readonly store: KeyValueStoreProvider) {}
 
   /** The zones in force, or the age-30 record while none are set. */
   get zones(): HeartRateZones {
-    return this._currentZones ?? HeartRateZones.defaults();
+    return this.zonesSet ?? HeartRateZones.defaults();
   }
 
   /** Absent until loaded or set: the loader takes that as "first run". */
   get currentZones(): HeartRateZones | undefined {
-    return this._currentZones;
+    return this.zonesSet;
   }
 
   get age(): number | undefined {
-    return this._age;
+    return this.savedAge;
   }
 
   get useAgeBasedZones(): boolean {
-    return this._useAgeBasedZones;
+    return this.ageBased;
   }
 
   /**
@@ -38,13 +38,13 @@ export class ZoneService {
    */
   async init(): Promise<void> {
     const store = await this.store.open();
-    this._useAgeBasedZones = store.getBool(useAgeBasedZonesKey) ?? true;
-    this._age = store.getInt(userAgeKey);
+    this.ageBased = store.getBool(useAgeBasedZonesKey) ?? true;
+    this.savedAge = store.getInt(userAgeKey);
     const text = store.getString(heartRateZonesKey);
     if (text !== undefined) {
-      this._currentZones = HeartRateZones.fromJson(decodeZonesRecord(text));
-    } else if (this._age !== undefined) {
-      this._currentZones = HeartRateZones.fromAge(this._age);
+      this.zonesSet = HeartRateZones.fromJson(decodeZonesRecord(text));
+    } else if (this.savedAge !== undefined) {
+      this.zonesSet = HeartRateZones.fromAge(this.savedAge);
     }
   }
 
@@ -59,9 +59,9 @@ export class ZoneService {
   }
 
   async setAge(age: number): Promise<void> {
-    this._age = age;
-    this._useAgeBasedZones = true;
-    this._currentZones = HeartRateZones.fromAge(age);
+    this.savedAge = age;
+    this.ageBased = true;
+    this.zonesSet = HeartRateZones.fromAge(age);
     const store = await this.store.open();
     await store.setInt(userAgeKey, age);
     await store.setBool(useAgeBasedZonesKey, true);
@@ -70,8 +70,8 @@ export class ZoneService {
   }
 
   async setManualZones(zones: HeartRateZones): Promise<void> {
-    this._currentZones = zones;
-    this._useAgeBasedZones = false;
+    this.zonesSet = zones;
+    this.ageBased = false;
     const store = await this.store.open();
     await store.setBool(useAgeBasedZonesKey, false);
     await store.setString(heartRateZonesKey, encodeZonesRecord(zones));

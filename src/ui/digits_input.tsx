@@ -1,9 +1,5 @@
-import type { InputInputEventDetail } from "@ionic/core";
-import { defineCustomElement } from "@ionic/core/components/ion-input.js";
 import { useEffect, useRef } from "react";
-import { useElementEvent } from "./ionic_elements";
-
-defineCustomElement();
+import { InputElement } from "./elements/input";
 
 export interface DigitsInputProps {
   value: string;
@@ -34,14 +30,8 @@ export function DigitsInput(props: DigitsInputProps) {
     return () => clearTimeout(timer);
   }, [autofocus]);
 
-  useElementEvent<HTMLIonInputElement, InputInputEventDetail>(ref, "ionInput", (event) => {
-    const raw = String(event.detail.value ?? "");
-    const kept = props.onText(raw);
-    if (kept !== raw && ref.current) ref.current.value = kept;
-  });
-
   return (
-    <ion-input
+    <InputElement
       ref={ref}
       className={props.className}
       value={props.value}
@@ -52,6 +42,11 @@ export function DigitsInput(props: DigitsInputProps) {
       fill={props.fill ?? "outline"}
       helperText={props.helperText}
       data-testid={props.testId}
+      onIonInput={(event) => {
+        const raw = String(event.detail.value ?? "");
+        const kept = props.onText(raw);
+        if (kept !== raw && ref.current) ref.current.value = kept;
+      }}
       onKeyDown={(e) => {
         if (e.key === "Enter") props.onEnter?.();
       }}

@@ -1,5 +1,32 @@
 import { describe, expect, test } from "vitest";
-import { icons, parseSymbol } from "./icons";
+import { bluetoothIcon } from "./icons/bluetooth";
+import { bluetoothConnectedIcon } from "./icons/bluetooth_connected";
+import { bluetoothDisabledIcon } from "./icons/bluetooth_disabled";
+import { chevronRightIcon } from "./icons/chevron_right";
+import { contentCopyIcon } from "./icons/content_copy";
+import { errorIcon } from "./icons/error";
+import { favoriteIcon } from "./icons/favorite";
+import { favoriteFillIcon } from "./icons/favorite_fill";
+import { linkIcon } from "./icons/link";
+import { searchIcon } from "./icons/search";
+import { settingsIcon } from "./icons/settings";
+import { stopIcon } from "./icons/stop";
+import { parseSymbol } from "./symbol_data";
+
+const icons = {
+  bluetooth: bluetoothIcon,
+  bluetoothConnected: bluetoothConnectedIcon,
+  bluetoothDisabled: bluetoothDisabledIcon,
+  chevronRight: chevronRightIcon,
+  contentCopy: contentCopyIcon,
+  error: errorIcon,
+  favorite: favoriteIcon,
+  favoriteFill: favoriteFillIcon,
+  link: linkIcon,
+  search: searchIcon,
+  settings: settingsIcon,
+  stop: stopIcon,
+};
 
 describe("symbol icons", () => {
   test.each(Object.entries(icons))("%s has the symbol view box and path data", (_name, icon) => {

@@ -40,6 +40,7 @@ export function useLazyModule<M>(lazy: LazyModule<M>, wanted: boolean): LazyModu
   const [, setArrived] = useState(0);
   const [failure, setFailure] = useState<{ error: unknown }>();
   const waiting = wanted && lazy.current === undefined && failure === undefined;
+  // The failure is handled by the effect below, which awaits the same fetch.
   if (waiting) void lazy.load().catch(() => {});
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import type { SymbolData } from "./icons";
+import type { SymbolData } from "./symbol_data";
 
 export interface SymbolIconProps {
   icon: SymbolData;

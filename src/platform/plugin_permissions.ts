@@ -1,0 +1,57 @@
+import { Capacitor } from "@capacitor/core";
+import { BleClient, type InitializeOptions } from "@capacitor-community/bluetooth-le";
+import type { PermissionKind, PermissionService } from "./permissions";
+
+type Initialize = (options?: InitializeOptions) => Promise<void>;
+
+/**
+ * Permissions through the BLE plugin's initialize(), which asks Android for its runtime
+ * permissions. Android 12+ asks for "nearby devices" (scan and connect) and, unless
+ * androidNeverForLocation is set, fine location; older Android asks for location. The
+ * general Bluetooth permission is granted at install on Android, so nothing is asked for
+ * it; connecting and location are answered by the scanning request's dialogs.
+ * A refusal is an answer like any other; only a plugin missing from the native project
+ * (Capacitor's UNIMPLEMENTED) is an error.
+ */
+export class PluginPermissionService implements PermissionService {
+  constructor(
+    private readonly platform: string,
+    private readonly initialize: Initialize,
+  ) {}
+
+  async request(permission: PermissionKind): Promise<void> {
+    const options = this.optionsFor(permission);
+    if (options === undefined) return;
+    try {
+      await this.initialize(options);
+    } catch (error) {
+      if (isUnimplemented(error)) throw error;
+      // Denied, Bluetooth off or missing: start-up goes on regardless.
+    }
+  }
+
+  private optionsFor(permission: PermissionKind): InitializeOptions | undefined {
+    if (this.platform === "android") {
+      // One plugin call asks for scanning, connecting and location together: Android
+      // shows each of its dialogs once ("nearby devices", then location; up to Android 11
+      // location alone). Each further call would show a refused dialog again.
+      return permission === "bluetoothScan" ? { androidNeverForLocation: false } : undefined;
+    }
+    // iOS asks once, for Bluetooth; a browser asks when the user picks a device.
+    if (this.platform === "ios" && permission === "bluetooth") return {};
+    return undefined;
+  }
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && "code" in error && error.code === "UNIMPLEMENTED"
+  );
+}
+
+/** The adapter on the running platform, through the BLE plugin. */
+export function createPluginPermissions(): PermissionService {
+  return new PluginPermissionService(Capacitor.getPlatform(), (options) =>
+    BleClient.initialize(options),
+  );
+}

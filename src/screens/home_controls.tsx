@@ -1,0 +1,68 @@
+import { IonButton } from "@ionic/react";
+import { type JSX, memo } from "react";
+import { HRConnectionState } from "../services/heart_rate_service";
+import { bluetoothDisabledIcon } from "../ui/icons/bluetooth_disabled";
+import { searchIcon } from "../ui/icons/search";
+import { stopIcon } from "../ui/icons/stop";
+import { Spinner } from "../ui/spinner";
+import { SymbolIcon } from "../ui/symbol_icon";
+
+interface ControlsProps {
+  linkState: HRConnectionState;
+  onScan(): void;
+  onTest(): void;
+  onStop(): void;
+  onDisconnect(): void;
+}
+
+/** The controls of the present link state, at most 320 wide. */
+function buildConnectionButton(props: ControlsProps): JSX.Element {
+  return (
+    <div className="home-controls">
+      <div className="home-controls-inner">{controlsFor(props)}</div>
+    </div>
+  );
+}
+
+/** Filled, at least 52 high, the button shape and flat (home_screen.css); the wide one takes the row. */
+const wide = "home-button home-button-wide";
+
+function controlsFor(props: ControlsProps): JSX.Element {
+  switch (props.linkState) {
+    case HRConnectionState.scanning:
+      return (
+        <IonButton className={`${wide} home-button-stop`} onClick={props.onStop}>
+          <SymbolIcon icon={stopIcon} size={20} className="home-button-icon" />
+          Stop Scanning
+        </IonButton>
+      );
+    case HRConnectionState.connecting:
+      return (
+        <IonButton className={wide} disabled={true}>
+          <Spinner />
+          Connecting...
+        </IonButton>
+      );
+    case HRConnectionState.connected:
+      return (
+        <IonButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
+          <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
+          Disconnect
+        </IonButton>
+      );
+    default:
+      return (
+        <>
+          <IonButton className={wide} onClick={props.onScan}>
+            <SymbolIcon icon={searchIcon} size={20} className="home-button-icon" />
+            Scan
+          </IonButton>
+          <IonButton className="home-button home-button-test" onClick={props.onTest}>
+            Test
+          </IonButton>
+        </>
+      );
+  }
+}
+
+export const ConnectionControls = memo(buildConnectionButton);

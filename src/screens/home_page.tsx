@@ -1,0 +1,118 @@
+import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { memo, useMemo } from "react";
+import type { DeviceHandle } from "../platform/ble_central";
+import { HRConnectionState } from "../services/heart_rate_service";
+import { ButtonsElement } from "../ui/elements/buttons";
+import { HeaderElement } from "../ui/elements/header";
+import { TitleElement } from "../ui/elements/title";
+import { ToolbarElement } from "../ui/elements/toolbar";
+import { contentCopyIcon } from "../ui/icons/content_copy";
+import { linkIcon } from "../ui/icons/link";
+import { settingsIcon } from "../ui/icons/settings";
+import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { SymbolIcon } from "../ui/symbol_icon";
+import { useNotifier } from "../ui/use_notifier";
+import { ConnectionControls } from "./home_controls";
+import type { HomeScreenState } from "./home_screen_state";
+import { lightGrey, MainContent } from "./home_status";
+
+// The monitor list shows only around a scan: it and its list controls load with the first one.
+const deviceList = new LazyModule(() => import("./device_list"));
+
+/** The root page of the nav: one rebuild per notification of the state object. */
+export function HomePage({
+  state,
+  onOpenSettings,
+}: {
+  state: HomeScreenState;
+  onOpenSettings(): void;
+}) {
+  useNotifier(state);
+
+  const actions = useMemo(
+    () => ({
+      copy: () => void state.copyPairingCode(),
+      scan: () => void state.startScanWithBluetoothCheck(),
+      test: () => state.startTestMode(),
+      stop: () => state.stopScan(),
+      disconnect: () => state.disconnect(),
+      connect: (device: DeviceHandle) => state.connect(device),
+    }),
+    [state],
+  );
+
+  const linkState = state.currentState;
+  const showList =
+    linkState === HRConnectionState.scanning ||
+    (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
+  const list = useLazyModule(deviceList, showList);
+
+  return (
+    <IonPage>
+      <HomeToolbar onOpenSettings={onOpenSettings} />
+      <IonContent scrollY={false}>
+        <div className="home-column">
+          <PairingCard code={state.pairingCode} onCopy={actions.copy} />
+          <div className="home-centre">
+            <MainContent
+              state={state}
+              linkState={linkState}
+              bpm={state.currentBpm}
+              zone={state.currentZone}
+              isTestMode={state.isTestMode}
+              deviceName={state.connectedDeviceName}
+              rangeText={state.zoneRangeText}
+            />
+          </div>
+          {list.module && (
+            <list.module.DeviceList results={state.scanResults} onConnect={actions.connect} />
+          )}
+          <ConnectionControls
+            linkState={linkState}
+            onScan={actions.scan}
+            onTest={actions.test}
+            onStop={actions.stop}
+            onDisconnect={actions.disconnect}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
+  return (
+    <HeaderElement>
+      <ToolbarElement>
+        <TitleElement>VANTOR</TitleElement>
+        <ButtonsElement slot="end">
+          <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
+            <SymbolIcon icon={settingsIcon} size={24} />
+          </IonButton>
+        </ButtonsElement>
+      </ToolbarElement>
+    </HeaderElement>
+  );
+});
+
+const PairingCard = memo(function PairingCard(props: { code: string | undefined; onCopy(): void }) {
+  return (
+    <IonCard
+      button={true}
+      className="home-pairing-card"
+      onClick={props.onCopy}
+      data-testid="pairing-card"
+    >
+      <div className="home-pairing-row">
+        <SymbolIcon icon={linkIcon} size={24} />
+        <div className="home-pairing-text">
+          <span className="home-pairing-label">Pairing Code</span>
+          <span className="home-pairing-code" data-testid="pairing-code">
+            {props.code ?? "---"}
+          </span>
+        </div>
+        <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
+      </div>
+    </IonCard>
+  );
+});

@@ -1,0 +1,216 @@
+// The home screen state's fakes and harness, shared by its test files.
+import { afterEach, beforeEach, vi } from "vitest";
+import { HeartRateZones } from "../models/heart_rate_zone";
+import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
+import type { DeviceHandle, ScanResult } from "../platform/ble_central";
+import type { WakeLock } from "../platform/wake_lock";
+import { HeartRateMeasurement, type HRConnectionState } from "../services/heart_rate_service";
+import { Broadcast } from "../utils/broadcast";
+import type { FrameSource } from "./home_screen_pulse";
+import { type HomeLink, HomeScreenState } from "./home_screen_state";
+
+/** Frames on demand: `advance(ms)` runs one frame every 16 ms of fake time. */
+export class FakeFrames implements FrameSource {
+  now = 1000;
+  private next = 1;
+  readonly pending = new Map<number, (t: number) => void>();
+
+  request(onFrame: (t: number) => void): number {
+    const handle = this.next++;
+    this.pending.set(handle, onFrame);
+    return handle;
+  }
+
+  cancel(handle: number): void {
+    this.pending.delete(handle);
+  }
+
+  frame(): void {
+    this.now += 16;
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const cb of due) cb(this.now);
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    while (this.now + 16 <= end) this.frame();
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(s: AppLifecycleState) => void>();
+  addListener(listener: (s: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(...states: AppLifecycleState[]): void {
+    for (const s of states) for (const l of [...this.listeners]) l(s);
+  }
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets queued microtasks (channel deliveries, continuations) run. */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export function device(name: string, id = name): DeviceHandle {
+  return { deviceId: id, name };
+}
+
+export function scanResult(name: string, rssi = -60): ScanResult {
+  return { device: device(name), rssi, uuids: [] };
+}
+
+export function setup(options: { wakeLock?: WakeLock } = {}) {
+  const readings = new Broadcast<HeartRateMeasurement>();
+  const states = new Broadcast<HRConnectionState>();
+  const scans = new Broadcast<readonly ScanResult[]>();
+  const calls: string[] = [];
+  const posts: Deferred<boolean>[] = [];
+  const posted: [number, number][] = [];
+  const messages: [string, number | undefined][] = [];
+  let bluetooth: Deferred<boolean> | undefined;
+  let scanStart: Deferred<void> | undefined;
+
+  const link: { -readonly [K in keyof HomeLink]: HomeLink[K] } = {
+    heartRateStream: readings.stream,
+    connectionStateStream: states.stream,
+    scanResultsStream: scans.stream,
+    connectedDeviceName: undefined,
+    isTestMode: false,
+    isBluetoothAvailable: () => {
+      calls.push("isBluetoothAvailable");
+      bluetooth = deferred<boolean>();
+      return bluetooth.promise;
+    },
+    startScan: () => {
+      calls.push("startScan");
+      scanStart = deferred<void>();
+      return scanStart.promise;
+    },
+    stopScan: async () => {
+      calls.push("stopScan");
+    },
+    connect: async (d) => {
+      calls.push(`connect ${d.deviceId}`);
+      return true;
+    },
+    tryReconnect: async () => {
+      calls.push("tryReconnect");
+      return true;
+    },
+    startTestMode: () => {
+      calls.push("startTestMode");
+    },
+    disconnect: async () => {
+      calls.push("disconnect");
+    },
+  };
+  const api = {
+    pairingCode: "wolf07" as string | undefined,
+    sendHeartRate: (bpm: number, zone: number) => {
+      posted.push([bpm, zone]);
+      const d = deferred<boolean>();
+      posts.push(d);
+      return d.promise;
+    },
+  };
+  const zones = HeartRateZones.fromAge(30); // 114 / 133 / 152 / 171
+  const zoneService = { zones, getZone: (bpm: number) => zoneOf(zones, bpm) };
+  const wakeLock = options.wakeLock ?? {
+    enable: async () => {
+      calls.push("wake on");
+    },
+    disable: async () => {
+      calls.push("wake off");
+    },
+  };
+  const clipboard = {
+    written: [] as string[],
+    fail: undefined as Error | undefined,
+    async writeText(text: string) {
+      if (this.fail) throw this.fail;
+      this.written.push(text);
+    },
+  };
+  const lifecycle = new FakeLifecycle();
+  const frames = new FakeFrames();
+  const state = new HomeScreenState(
+    { apiService: api, heartRateService: link, zoneService },
+    {
+      showMessage: (text, options) => messages.push([text, options?.durationMs]),
+      clipboard,
+      wakeLock,
+      lifecycle,
+      frames,
+    },
+  );
+  const rebuilds = vi.fn();
+  state.subscribe(rebuilds);
+  return {
+    state,
+    readings,
+    states,
+    scans,
+    calls,
+    posts,
+    posted,
+    messages,
+    api,
+    link,
+    zones,
+    zoneService,
+    clipboard,
+    lifecycle,
+    frames,
+    rebuilds,
+    bluetooth: () => bluetooth as Deferred<boolean>,
+    scanStart: () => scanStart as Deferred<void>,
+    reading: async (bpm: number) => {
+      readings.publish(new HeartRateMeasurement(bpm));
+      await settle();
+    },
+    linkState: async (s: HRConnectionState) => {
+      states.publish(s);
+      await settle();
+    },
+  };
+}
+
+export function zoneOf(z: HeartRateZones, bpm: number): number {
+  if (bpm <= z.zone1Max) return 1;
+  if (bpm <= z.zone2Max) return 2;
+  if (bpm <= z.zone3Max) return 3;
+  if (bpm <= z.zone4Max) return 4;
+  return 5;
+}
+
+export type Harness = ReturnType<typeof setup>;
+/** The started state of the running test, made afresh for each by `freshHarnessPerTest`. */
+export let h: Harness;
+
+export function freshHarnessPerTest(): void {
+  beforeEach(() => {
+    h = setup();
+    h.state.start();
+  });
+
+  afterEach(() => {
+    if (h.state.isActive) h.state.dispose();
+  });
+}

@@ -1,0 +1,109 @@
+import { type JSX, memo, useEffect, useRef } from "react";
+import { HRConnectionState } from "../services/heart_rate_service";
+import { bluetoothConnectedIcon } from "../ui/icons/bluetooth_connected";
+import { favoriteIcon } from "../ui/icons/favorite";
+import { favoriteFillIcon } from "../ui/icons/favorite_fill";
+import { Spinner } from "../ui/spinner";
+import { SymbolIcon } from "../ui/symbol_icon";
+import { withOpacity, zoneColor } from "../ui/zone_colors";
+import type { HomeScreenState } from "./home_screen_state";
+
+export const lightGrey = "#BDBDBD";
+
+interface MainContentProps {
+  state: HomeScreenState;
+  linkState: HRConnectionState;
+  bpm: number | undefined;
+  zone: number | undefined;
+  isTestMode: boolean;
+  deviceName: string | undefined;
+  rangeText: string | undefined;
+}
+
+/** The centre area: the first row of the table that holds decides. */
+function buildMainContent(props: MainContentProps): JSX.Element {
+  const { linkState, bpm } = props;
+  if (linkState === HRConnectionState.disconnected && bpm === undefined) {
+    return (
+      <>
+        <SymbolIcon icon={favoriteIcon} size={80} color={lightGrey} />
+        <div className="home-status-title">Not Connected</div>
+        <div className="home-status-hint">Tap Scan to find your heart rate monitor</div>
+      </>
+    );
+  }
+  if (linkState === HRConnectionState.scanning) {
+    return (
+      <>
+        <Spinner />
+        <div className="home-status-progress">Scanning for devices...</div>
+      </>
+    );
+  }
+  if (linkState === HRConnectionState.connecting) {
+    return (
+      <>
+        <Spinner />
+        <div className="home-status-progress">Connecting...</div>
+      </>
+    );
+  }
+  return <LivePanel {...props} />;
+}
+
+export const MainContent = memo(buildMainContent);
+
+function LivePanel({ state, bpm, zone, isTestMode, deviceName, rangeText }: MainContentProps) {
+  const color = zoneColor(zone);
+  const showBadge = isTestMode || deviceName !== undefined;
+  return (
+    <>
+      {showBadge && (
+        <div className="home-connection-badge" data-testid="connection-badge">
+          <SymbolIcon icon={bluetoothConnectedIcon} size={16} />
+          <span>{isTestMode ? "Test Mode" : deviceName}</span>
+        </div>
+      )}
+      {showBadge && <div className="home-live-gap" />}
+      <div className="home-reading-row">
+        <PulsingHeart state={state} color={color} />
+        <span className="home-bpm" style={{ color }} data-testid="bpm">
+          {bpm === undefined ? "--" : String(bpm)}
+        </span>
+        <span className="home-bpm-unit">BPM</span>
+      </div>
+      <div className="home-live-gap" />
+      <div
+        className="home-zone-badge"
+        data-testid="zone-badge"
+        style={{ color, borderColor: color, background: withOpacity(color, 10) }}
+      >
+        <span className="home-zone-number">{`Zone ${zone === undefined ? "-" : zone}`}</span>
+        {rangeText !== undefined && (
+          <span className="home-zone-range" style={{ color: withOpacity(color, 80) }}>
+            {rangeText}
+          </span>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** The filled heart, scaled by the pulse frame by frame without re-rendering anything. */
+function PulsingHeart({ state, color }: { state: HomeScreenState; color: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const apply = () => {
+      el.style.transform = `scale(${state.pulseAnimation.value})`;
+    };
+    if (state.isActive) apply();
+    return state.addPulseListener(apply);
+  }, [state]);
+  return (
+    <span ref={ref} className="home-heart" data-testid="heart">
+      <SymbolIcon icon={favoriteFillIcon} size={40} color={color} style={{ display: "block" }} />
+    </span>
+  );
+}
