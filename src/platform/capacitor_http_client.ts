@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
 import type { HttpClient } from "./http_client";
-import { followRedirects, type SendHop } from "./redirect_loop";
+import { followRedirects, type SendHop, withinRequestLimit } from "./redirect_loop";
 
 /** The native plugin's request call (tests hand in their own). */
 export type NativeHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -16,11 +16,11 @@ export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly request: NativeHttpRequest = (o) => CapacitorHttp.request(o)) {}
 
   get(url: string, timeoutMs: number): Promise<number> {
-    return withinTimeLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
+    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
   }
 
   post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
-    return withinTimeLimit(
+    return withinRequestLimit(
       followRedirects(url, "POST", { contentType, body }, this.hop),
       timeoutMs,
     );
@@ -48,20 +48,4 @@ function headerValue(headers: Record<string, string>, name: string): string | nu
     if (key.toLowerCase() === name) return value;
   }
   return null;
-}
-
-function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No complete response within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -1,3 +1,4 @@
+import { withTimeLimit } from "../utils/time_limit";
 import { maxRedirects, parseHttpUrl } from "./http_client";
 
 export type Method = "GET" | "POST";
@@ -49,4 +50,9 @@ export async function followRedirects(
       payload = undefined;
     }
   }
+}
+
+/** The time limit of a request: it ends only the wait; the exchange runs on, its outcome dropped. */
+export function withinRequestLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return withTimeLimit(work, ms, `No complete response within ${ms} ms`);
 }
