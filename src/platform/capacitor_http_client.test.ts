@@ -6,6 +6,7 @@ import { readCleartextPolicy } from "../test_support/android/network_security_po
 import { describeHttpClientCases } from "../test_support/http_client_cases";
 import { startTestServer } from "../test_support/http_test_server";
 import { CapacitorHttpClient } from "./capacitor_http_client";
+import { createHttpClient } from "./http_client_choice";
 
 afterAll(() => nativeHttp.close());
 
@@ -13,6 +14,10 @@ describe("the runtime", () => {
   test("is Capacitor's native Android bridge", () => {
     expect(Capacitor.isNativePlatform()).toBe(true);
     expect(Capacitor.getPlatform()).toBe("android");
+  });
+
+  test("the composition root picks the native adapter here", () => {
+    expect(createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
   });
 
   test("a plugin call goes out as a bridge message and its answer comes back", async () => {
