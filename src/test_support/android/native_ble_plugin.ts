@@ -506,7 +506,9 @@ class Device {
         this.resolve("disconnect", `Disconnected with ${statusText}.`);
       }
     },
-    // onServicesDiscovered: then, while connect is pending, the MTU request, at once.
+    // onServicesDiscovered: then, while connect is pending, the MTU request at once
+    // (Device.kt waits for nothing before requestMtu). Nothing in BluetoothLe.kt or
+    // Device.kt handles Service Changed: no onServiceChanged, no 0x2A05 subscription.
     onServicesDiscovered: (status) => {
       if (status === 0) {
         this.resolve("discoverServices", "Services discovered.");
