@@ -1,88 +1,302 @@
-/** One heart-rate reading as the relay received it. */
-export interface Reading {
+/**
+ * The relay's store of readings: each code's latest reading, its bounded history with its
+ * sessions, and the live listeners of each code. Every operation but the listener count is
+ * asynchronous so that a store kept in another process (Redis) fits behind the same interface.
+ */
+
+/** One heart-rate reading as the relay received and stored it. */
+export interface StoredReading {
+  /** Event id "<ms>-<seq>": ms is `receivedAt`, seq counts readings of the code in that ms. */
+  readonly id: string;
   readonly code: string;
   readonly bpm: number;
   readonly zone: number;
-  /** Milliseconds since the epoch, by the relay's clock. */
+  /** Milliseconds since the epoch, by the relay's clock; never less than the previous one's. */
   readonly receivedAt: number;
+  /** The id of the first reading of this reading's session. */
+  readonly session: string;
 }
 
-export type ReadingListener = (reading: Reading) => void;
+export type ReadingListener = (reading: StoredReading) => void;
+
+/** Ends a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** Where a history read starts: after an event id (exclusive), or at a time (inclusive). */
+export type HistoryStart = { readonly afterId: string } | { readonly fromTime: number };
+
+export interface ReadingStore {
+  /** Stores a reading received now and hands it to the code's listeners. */
+  put(code: string, bpm: number, zone: number): Promise<StoredReading>;
+  /** The code's latest reading, unless the quiet spell has passed since it came. */
+  latest(code: string): Promise<StoredReading | undefined>;
+  /**
+   * The code's readings in id order, oldest first, from `start` on: at most the history
+   * limit, and none once the quiet spell has passed since the latest.
+   */
+  history(code: string, start?: HistoryStart): Promise<StoredReading[]>;
+  /**
+   * Calls `listener` with each reading of the code stored after the returned promise has
+   * resolved, in id order, until the returned function is called.
+   */
+  subscribe(code: string, listener: ReadingListener): Promise<Unsubscribe>;
+  /** Listeners of the code subscribed through this store object. */
+  listenerCount(code: string): number;
+  /** Frees the codes whose quiet spell has passed; returns how many. */
+  sweep(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface ReadingStoreOptions {
+  /** How long a code's readings are kept without a newer one. */
+  readonly quietSpellMs: number;
+  /** The relay's clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Readings kept per code; the oldest is dropped first. */
+  readonly historyLimit?: number;
+}
+
+/** Two hours at one reading a second, and some room. */
+export const defaultHistoryLimit = 8000;
+
+/** A quiet spell longer than this between two readings starts a new session. */
+export const sessionGapMs = 60_000;
+
+export interface EventId {
+  readonly ms: number;
+  readonly seq: number;
+}
+
+const eventIdPattern = /^([0-9]{1,16})-([0-9]{1,16})$/;
+
+export function formatEventId(ms: number, seq: number): string {
+  return `${ms}-${seq}`;
+}
+
+/** The parts of an event id, or undefined when the text is not one. */
+export function parseEventId(text: string): EventId | undefined {
+  const match = eventIdPattern.exec(text);
+  if (!match) return undefined;
+  const ms = Number(match[1]);
+  const seq = Number(match[2]);
+  if (!Number.isSafeInteger(ms) || !Number.isSafeInteger(seq)) return undefined;
+  return { ms, seq };
+}
+
+function eventIdOf(text: string): EventId {
+  const id = parseEventId(text);
+  if (!id) throw new Error(`not an event id: ${text}`);
+  return id;
+}
+
+/** Negative, zero or positive as `a` is before, equal to or after `b`, by (ms, seq). */
+export function compareEventIds(a: string, b: string): number {
+  const x = eventIdOf(a);
+  const y = eventIdOf(b);
+  return x.ms !== y.ms ? x.ms - y.ms : x.seq - y.seq;
+}
 
 /**
- * The latest reading of each pairing code, in memory, and the live listeners of each code.
- * A reading older than the quiet spell counts as gone: reads drop it at once, and sweep()
- * frees the ones nobody asks for again.
+ * Follows a code: the readings after `afterId` from the history (or, without it, the latest
+ * reading), then every new one, each once and in id order. The subscription starts before the
+ * read, and what arrives meanwhile is held and deduplicated by id, so a reconnecting listener
+ * misses nothing and gets nothing twice.
  */
-export class ReadingStore {
-  private readonly latestByCode = new Map<string, Reading>();
+export async function followCode(
+  store: ReadingStore,
+  code: string,
+  afterId: string | undefined,
+  deliver: ReadingListener,
+): Promise<Unsubscribe> {
+  let lastId = afterId;
+  let held: StoredReading[] | undefined = [];
+  const emit = (reading: StoredReading) => {
+    if (lastId !== undefined && compareEventIds(reading.id, lastId) <= 0) return;
+    lastId = reading.id;
+    deliver(reading);
+  };
+  const unsubscribe = await store.subscribe(code, (reading) => {
+    if (held) held.push(reading);
+    else emit(reading);
+  });
+  try {
+    let backlog: StoredReading[];
+    if (afterId !== undefined) backlog = await store.history(code, { afterId });
+    else {
+      const latest = await store.latest(code);
+      backlog = latest ? [latest] : [];
+    }
+    for (const reading of backlog) emit(reading);
+    const arrived = held;
+    held = undefined;
+    for (const reading of arrived) emit(reading);
+  } catch (error) {
+    unsubscribe();
+    throw error;
+  }
+  return unsubscribe;
+}
+
+interface CodeHistory {
+  /** Readings in id order; the live ones start at `head`. */
+  readings: StoredReading[];
+  head: number;
+  lastMs: number;
+  lastSeq: number;
+}
+
+/** First index in [from, readings.length) whose reading passes `after`, by binary search. */
+function firstIndex(
+  readings: readonly StoredReading[],
+  from: number,
+  after: (reading: StoredReading) => boolean,
+): number {
+  let lo = from;
+  let hi = readings.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const reading = readings[mid];
+    if (reading && after(reading)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The store in this process's memory, the relay's default. Readings of a code whose quiet
+ * spell has passed count as gone: reads drop them at once, and sweep() frees the ones nobody
+ * asks for again.
+ */
+export class MemoryReadingStore implements ReadingStore {
+  private readonly byCode = new Map<string, CodeHistory>();
   private readonly listenersByCode = new Map<string, Set<ReadingListener>>();
   private readonly quietSpellMs: number;
+  private readonly historyLimit: number;
   private readonly now: () => number;
 
-  constructor(quietSpellMs: number, now: () => number = Date.now) {
-    this.quietSpellMs = quietSpellMs;
-    this.now = now;
+  constructor(options: ReadingStoreOptions) {
+    this.quietSpellMs = options.quietSpellMs;
+    this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
+    this.now = options.now ?? Date.now;
   }
 
-  put(code: string, bpm: number, zone: number): Reading {
-    const reading: Reading = { code, bpm, zone, receivedAt: this.now() };
-    this.latestByCode.set(code, reading);
+  put(code: string, bpm: number, zone: number): Promise<StoredReading> {
+    const now = Math.floor(this.now());
+    let history = this.byCode.get(code);
+    if (!history) {
+      history = { readings: [], head: 0, lastMs: -1, lastSeq: 0 };
+      this.byCode.set(code, history);
+    }
+    let previous: StoredReading | undefined = history.readings[history.readings.length - 1];
+    if (previous && this.isStale(previous, now)) {
+      // The quiet spell ended the history; ids still only grow.
+      history.readings = [];
+      history.head = 0;
+      previous = undefined;
+    }
+    const ms = Math.max(now, history.lastMs);
+    const seq = ms === history.lastMs ? history.lastSeq + 1 : 0;
+    history.lastMs = ms;
+    history.lastSeq = seq;
+    const id = formatEventId(ms, seq);
+    const session = previous && ms - previous.receivedAt <= sessionGapMs ? previous.session : id;
+    const reading: StoredReading = { id, code, bpm, zone, receivedAt: ms, session };
+    history.readings.push(reading);
+    if (history.readings.length - history.head > this.historyLimit) {
+      history.head++;
+      // Compacting now and then keeps the drop of the oldest cheap.
+      if (history.head >= this.historyLimit) {
+        history.readings = history.readings.slice(history.head);
+        history.head = 0;
+      }
+    }
     const listeners = this.listenersByCode.get(code);
     if (listeners) {
       // A copy, so a listener that unsubscribes while being called does not skip another.
       for (const listener of [...listeners]) listener(reading);
     }
-    return reading;
+    return Promise.resolve(reading);
   }
 
-  latest(code: string): Reading | undefined {
-    const reading = this.latestByCode.get(code);
-    if (reading && this.isStale(reading)) {
-      this.latestByCode.delete(code);
-      return undefined;
+  latest(code: string): Promise<StoredReading | undefined> {
+    const history = this.liveHistory(code);
+    return Promise.resolve(history?.readings[history.readings.length - 1]);
+  }
+
+  history(code: string, start?: HistoryStart): Promise<StoredReading[]> {
+    const history = this.liveHistory(code);
+    if (!history) return Promise.resolve([]);
+    const { readings, head } = history;
+    let from = head;
+    if (start && "afterId" in start) {
+      const after = eventIdOf(start.afterId);
+      from = firstIndex(readings, head, (r) => {
+        const id = eventIdOf(r.id);
+        return id.ms > after.ms || (id.ms === after.ms && id.seq > after.seq);
+      });
+    } else if (start) {
+      from = firstIndex(readings, head, (r) => r.receivedAt >= start.fromTime);
     }
-    return reading;
+    return Promise.resolve(readings.slice(from));
   }
 
-  /** Returns the function that ends this subscription. */
-  subscribe(code: string, listener: ReadingListener): () => void {
+  subscribe(code: string, listener: ReadingListener): Promise<Unsubscribe> {
     let listeners = this.listenersByCode.get(code);
     if (!listeners) {
       listeners = new Set();
       this.listenersByCode.set(code, listeners);
     }
-    listeners.add(listener);
-    return () => {
+    // Each subscription is its own entry, even for the same function.
+    const entry: ReadingListener = (reading) => listener(reading);
+    listeners.add(entry);
+    return Promise.resolve(() => {
       const current = this.listenersByCode.get(code);
       if (!current) return;
-      current.delete(listener);
+      current.delete(entry);
       if (current.size === 0) this.listenersByCode.delete(code);
-    };
-  }
-
-  /** Drops every stale reading; returns how many were dropped. */
-  sweep(): number {
-    let dropped = 0;
-    for (const [code, reading] of this.latestByCode) {
-      if (this.isStale(reading)) {
-        this.latestByCode.delete(code);
-        dropped++;
-      }
-    }
-    return dropped;
-  }
-
-  /** Codes with a reading held in memory (stale ones included until read or swept). */
-  get size(): number {
-    return this.latestByCode.size;
+    });
   }
 
   listenerCount(code: string): number {
     return this.listenersByCode.get(code)?.size ?? 0;
   }
 
-  private isStale(reading: Reading): boolean {
-    return this.now() - reading.receivedAt >= this.quietSpellMs;
+  sweep(): Promise<number> {
+    const now = this.now();
+    let dropped = 0;
+    for (const [code, history] of this.byCode) {
+      const last = history.readings[history.readings.length - 1];
+      if (!last || this.isStale(last, now)) {
+        this.byCode.delete(code);
+        dropped++;
+      }
+    }
+    return Promise.resolve(dropped);
+  }
+
+  close(): Promise<void> {
+    this.listenersByCode.clear();
+    return Promise.resolve();
+  }
+
+  /** Codes with readings held in memory (stale ones included until read or swept). */
+  get size(): number {
+    return this.byCode.size;
+  }
+
+  private liveHistory(code: string): CodeHistory | undefined {
+    const history = this.byCode.get(code);
+    if (!history) return undefined;
+    const last = history.readings[history.readings.length - 1];
+    if (!last) return undefined;
+    if (this.isStale(last, this.now())) {
+      this.byCode.delete(code);
+      return undefined;
+    }
+    return history;
+  }
+
+  private isStale(reading: StoredReading, now: number): boolean {
+    return now - reading.receivedAt >= this.quietSpellMs;
   }
 }

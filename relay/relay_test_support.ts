@@ -1,17 +1,27 @@
 import type { AddressInfo } from "node:net";
-import { createRelay, type Relay, type RelayOptions } from "./server";
+import { MemoryReadingStore } from "./reading_store";
+import { createRelay, defaultQuietSpellMs, type Relay, type RelayOptions } from "./server";
 
 export interface TestRelay extends Relay {
   readonly url: string;
+  /** The relay's in-memory store, for looking inside it. */
+  readonly store: MemoryReadingStore;
   close(): Promise<void>;
 }
 
-/** A relay listening on a free loopback port. */
-export async function startTestRelay(options: RelayOptions = {}): Promise<TestRelay> {
-  const relay = await createRelay(options);
+/** A relay on an in-memory store, listening on a free loopback port. */
+export async function startTestRelay(
+  options: Omit<RelayOptions, "store"> = {},
+): Promise<TestRelay> {
+  const store = new MemoryReadingStore({
+    quietSpellMs: options.quietSpellMs ?? defaultQuietSpellMs,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
+  });
+  const relay = await createRelay({ ...options, store });
   await relay.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = relay.app.server.address() as AddressInfo;
-  return { ...relay, url: `http://127.0.0.1:${port}`, close: () => relay.app.close() };
+  return { ...relay, store, url: `http://127.0.0.1:${port}`, close: () => relay.app.close() };
 }
 
 export function postReading(url: string, body: string, contentType = "application/json") {

@@ -241,7 +241,7 @@ describe("relay over HTTP", () => {
     clock += 30_000;
     await postReading(relay.url, '{"code":"lion12","bpm":72,"zone":2}');
     clock += 30_000;
-    expect(relay.store.sweep()).toBe(2);
+    expect(await relay.store.sweep()).toBe(2);
     expect(relay.store.size).toBe(1);
     expect((await fetch(`${relay.url}/api/hr/lion12`)).status).toBe(200);
   });

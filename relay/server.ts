@@ -7,7 +7,13 @@ import Fastify, {
 } from "fastify";
 import { livePage, notACodePage } from "./live_page";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
-import { type Reading, ReadingStore } from "./reading_store";
+import {
+  followCode,
+  MemoryReadingStore,
+  parseEventId,
+  type ReadingStore,
+  type StoredReading,
+} from "./reading_store";
 
 const corsHeaders = { "access-control-allow-origin": "*" };
 
@@ -20,6 +26,10 @@ export interface RelayOptions {
   staticDir?: string;
   /** Interval of the comment lines that keep idle event streams open. */
   keepAliveMs?: number;
+  /** Where readings are kept; an in-memory store by default. The relay closes it. */
+  store?: ReadingStore;
+  /** Readings kept per code by the default store. */
+  historyLimit?: number;
 }
 
 export interface Relay {
@@ -111,7 +121,7 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: reasonPhrases[statusCode] ?? "Error", message };
 }
 
-function readingJson(reading: Reading, now: number) {
+function readingJson(reading: StoredReading, now: number) {
   return {
     code: reading.code,
     bpm: reading.bpm,
@@ -119,6 +129,12 @@ function readingJson(reading: Reading, now: number) {
     receivedAt: new Date(reading.receivedAt).toISOString(),
     ageMs: Math.max(0, now - reading.receivedAt),
   };
+}
+
+/** One Server-Sent Event: its id is the reading's, so a reconnect can resume after it. */
+function eventText(reading: StoredReading, now: number): string {
+  const data = { ...readingJson(reading, now), id: reading.id, session: reading.session };
+  return `id: ${reading.id}\nevent: reading\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
@@ -136,7 +152,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const now = options.now ?? Date.now;
   const quietSpellMs = options.quietSpellMs ?? defaultQuietSpellMs;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
-  const store = new ReadingStore(quietSpellMs, now);
+  const store =
+    options.store ??
+    new MemoryReadingStore({
+      quietSpellMs,
+      now,
+      ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
+    });
   const streams = new Set<ServerResponse>();
 
   const app = Fastify({
@@ -196,7 +218,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     async (request, reply) => {
       reply.headers(corsHeaders);
       const { code, bpm, zone } = request.body;
-      store.put(code, bpm, zone);
+      await store.put(code, bpm, zone);
       return { ok: true };
     },
   );
@@ -206,7 +228,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     { schema: { params: codeParamsSchema } },
     async (request, reply) => {
       reply.headers(corsHeaders);
-      const reading = store.latest(request.params.code);
+      const reading = await store.latest(request.params.code);
       if (!reading) {
         return reply
           .status(404)
@@ -222,6 +244,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
     (request, reply) => {
       const { code } = request.params;
+      // A reconnecting EventSource sends the id of the last event it got.
+      const lastEventId = request.headers["last-event-id"];
+      if (lastEventId !== undefined && parseEventId(String(lastEventId)) === undefined) {
+        reply
+          .headers(corsHeaders)
+          .status(400)
+          .send(errorBody(400, `Last-Event-ID must be an event id such as "1767322245000-0"`));
+        return;
+      }
       // The stream outlives the handler: write to the raw response, keeping the CORS headers.
       reply.headers(corsHeaders).hijack();
       const res = reply.raw;
@@ -234,24 +265,36 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       });
       streams.add(res);
 
-      const send = (reading: Reading) => {
+      const send = (reading: StoredReading) => {
         if (res.writableLength > maxUnsentBytes) {
           res.destroy();
           return;
         }
-        res.write(`event: reading\ndata: ${JSON.stringify(readingJson(reading, now()))}\n\n`);
+        res.write(eventText(reading, now()));
       };
       res.write("retry: 2000\n\n");
-      const latest = store.latest(code);
-      if (latest) send(latest);
-      const unsubscribe = store.subscribe(code, send);
+      let closed = false;
+      let unsubscribe: (() => void) | undefined;
       const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
       keepAlive.unref();
       res.on("close", () => {
+        closed = true;
         clearInterval(keepAlive);
-        unsubscribe();
+        unsubscribe?.();
         streams.delete(res);
       });
+      followCode(
+        store,
+        code,
+        lastEventId === undefined ? undefined : String(lastEventId),
+        send,
+      ).then(
+        (stop) => {
+          if (closed) stop();
+          else unsubscribe = stop;
+        },
+        () => res.destroy(),
+      );
     },
   );
 
@@ -269,7 +312,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
   }
 
-  const sweeper = setInterval(() => store.sweep(), Math.min(quietSpellMs, 60_000));
+  const sweeper = setInterval(
+    () => {
+      store.sweep().catch(() => undefined);
+    },
+    Math.min(quietSpellMs, 60_000),
+  );
   sweeper.unref();
   // Open event streams would keep close() waiting forever.
   app.addHook("preClose", (done) => {
@@ -279,9 +327,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     done();
   });
-  app.addHook("onClose", (_instance, done) => {
+  app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    done();
+    await store.close();
   });
 
   return { app, store };
