@@ -35,6 +35,8 @@ export function postReading(url: string, body: string, contentType = "applicatio
 export interface StreamEvent {
   readonly event: string;
   readonly data: string;
+  /** The event's id line, if it had one. */
+  readonly id?: string;
 }
 
 export interface EventReader {
@@ -65,16 +67,19 @@ export async function openEvents(url: string, init: RequestInit = {}): Promise<E
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
       let event = "message";
+      let id: string | undefined;
       const data: string[] = [];
       let hasData = false;
       for (const line of block.split("\n")) {
         if (line.startsWith("event:")) event = line.slice(6).trim();
+        else if (line.startsWith("id:")) id = line.slice(3).trim();
         else if (line.startsWith("data:")) {
           data.push(line.slice(5).trimStart());
           hasData = true;
         }
       }
-      if (hasData) queued.push({ event, data: data.join("\n") });
+      if (hasData)
+        queued.push({ event, data: data.join("\n"), ...(id === undefined ? {} : { id }) });
     }
   };
 

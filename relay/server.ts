@@ -3,8 +3,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifySchemaValidationError,
 } from "fastify";
+import { parseCodeList } from "./code_list";
+import { registerHistoryRoute } from "./history_route";
 import { livePage, notACodePage } from "./live_page";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
@@ -13,6 +16,7 @@ import {
   parseEventId,
   type ReadingStore,
   type StoredReading,
+  type Unsubscribe,
 } from "./reading_store";
 
 const corsHeaders = { "access-control-allow-origin": "*" };
@@ -238,6 +242,53 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
+  /**
+   * Turns the reply into an event stream fed by `follow`, which starts the subscriptions and
+   * hands back how to end them.
+   */
+  function openStream(
+    reply: FastifyReply,
+    follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
+  ): void {
+    // The stream outlives the handler: write to the raw response, keeping the CORS headers.
+    reply.headers(corsHeaders).hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...definedHeaders(reply.getHeaders()),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    streams.add(res);
+
+    const send = (reading: StoredReading) => {
+      if (res.writableLength > maxUnsentBytes) {
+        res.destroy();
+        return;
+      }
+      res.write(eventText(reading, now()));
+    };
+    res.write("retry: 2000\n\n");
+    let closed = false;
+    let unsubscribe: Unsubscribe[] = [];
+    const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
+    keepAlive.unref();
+    res.on("close", () => {
+      closed = true;
+      clearInterval(keepAlive);
+      for (const stop of unsubscribe) stop();
+      streams.delete(res);
+    });
+    follow(send).then(
+      (stops) => {
+        if (closed) for (const stop of stops) stop();
+        else unsubscribe = stops;
+      },
+      () => res.destroy(),
+    );
+  }
+
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
@@ -245,58 +296,42 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     (request, reply) => {
       const { code } = request.params;
       // A reconnecting EventSource sends the id of the last event it got.
-      const lastEventId = request.headers["last-event-id"];
-      if (lastEventId !== undefined && parseEventId(String(lastEventId)) === undefined) {
+      const header = request.headers["last-event-id"];
+      const lastEventId = header === undefined ? undefined : String(header);
+      if (lastEventId !== undefined && parseEventId(lastEventId) === undefined) {
         reply
           .headers(corsHeaders)
           .status(400)
-          .send(errorBody(400, `Last-Event-ID must be an event id such as "1767322245000-0"`));
+          .send(errorBody(400, 'Last-Event-ID must be an event id such as "1767322245000-0"'));
         return;
       }
-      // The stream outlives the handler: write to the raw response, keeping the CORS headers.
-      reply.headers(corsHeaders).hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        ...definedHeaders(reply.getHeaders()),
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
-        connection: "keep-alive",
-        "x-accel-buffering": "no",
-      });
-      streams.add(res);
-
-      const send = (reading: StoredReading) => {
-        if (res.writableLength > maxUnsentBytes) {
-          res.destroy();
-          return;
-        }
-        res.write(eventText(reading, now()));
-      };
-      res.write("retry: 2000\n\n");
-      let closed = false;
-      let unsubscribe: (() => void) | undefined;
-      const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
-      keepAlive.unref();
-      res.on("close", () => {
-        closed = true;
-        clearInterval(keepAlive);
-        unsubscribe?.();
-        streams.delete(res);
-      });
-      followCode(
-        store,
-        code,
-        lastEventId === undefined ? undefined : String(lastEventId),
-        send,
-      ).then(
-        (stop) => {
-          if (closed) stop();
-          else unsubscribe = stop;
-        },
-        () => res.destroy(),
-      );
+      openStream(reply, async (send) => [await followCode(store, code, lastEventId, send)]);
     },
   );
+
+  app.get<{ Querystring: Record<string, string | string[]> }>(
+    "/api/hr/events",
+    { exposeHeadRoute: false },
+    (request, reply) => {
+      const codes = parseCodeList(request.query.codes);
+      if (typeof codes === "string") {
+        reply.headers(corsHeaders).status(400).send(errorBody(400, codes));
+        return;
+      }
+      openStream(reply, async (send) => {
+        const stops: Unsubscribe[] = [];
+        try {
+          for (const code of codes) stops.push(await followCode(store, code, undefined, send));
+        } catch (error) {
+          for (const stop of stops) stop();
+          throw error;
+        }
+        return stops;
+      });
+    },
+  );
+
+  registerHistoryRoute(app, { store, now, headers: corsHeaders });
 
   app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
     const { code } = request.params;
