@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
 
@@ -10,13 +11,30 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
+/** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
+export async function openStore(
+  settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl">,
+  log: (line: string) => void = (line) => console.error(`relay: ${line}`),
+): Promise<ReadingStore | undefined> {
+  if (!settings.redisUrl) return undefined;
+  // Loaded only when asked for: a relay in memory carries no Redis client.
+  const { RedisReadingStore } = await import("./redis_reading_store");
+  return RedisReadingStore.open({
+    url: settings.redisUrl,
+    quietSpellMs: settings.quietSpellMs,
+    log,
+  });
+}
+
 /** Starts the relay with these settings, serving the built app from `staticDir` if given. */
 export async function startRelay(
   settings: RelaySettings,
   staticDir?: string,
 ): Promise<RunningRelay> {
+  const store = await openStore(settings);
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
+    ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
   });
   try {

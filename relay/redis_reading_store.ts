@@ -83,7 +83,8 @@ interface Feed {
 }
 
 /** Errors that mean "Redis cannot serve now" rather than a fault in the request. */
-const transientReplies = /^(LOADING|OOM|READONLY|MASTERDOWN|BUSY|CLUSTERDOWN|TRYAGAIN|NOREPLICAS)\b/;
+const transientReplies =
+  /^(LOADING|OOM|READONLY|MASTERDOWN|BUSY|CLUSTERDOWN|TRYAGAIN|NOREPLICAS)\b/;
 
 /** Where the store's server is, for messages: no user name or password. */
 function describeUrl(url: string): string {

@@ -18,6 +18,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
+import { StoreUnavailableError } from "./store_health";
 
 const corsHeaders = { "access-control-allow-origin": "*" };
 
@@ -119,6 +120,7 @@ const reasonPhrases: Record<number, string> = {
   413: "Payload Too Large",
   415: "Unsupported Media Type",
   500: "Internal Server Error",
+  503: "Service Unavailable",
 };
 
 function errorBody(statusCode: number, message: string) {
@@ -196,6 +198,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       reply.status(400).send(errorBody(400, describeValidation(error.validation)));
       return;
     }
+    if (error instanceof StoreUnavailableError) {
+      reply.status(503).header("retry-after", "2").send(errorBody(503, error.message));
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       reply.status(500).send(errorBody(500, "the relay failed to handle the request"));
@@ -213,6 +219,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get("/health", async (_request, reply) => {
     reply.headers(corsHeaders);
+    const health = store.health();
+    // The app's connection test takes only a 200 as a relay that works.
+    if (!health.ok) return reply.status(503).send({ status: "degraded", message: health.message });
     return { status: "ok" };
   });
 
@@ -250,6 +259,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     reply: FastifyReply,
     follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
   ): void {
+    const health = store.health();
+    if (!health.ok) {
+      reply
+        .headers(corsHeaders)
+        .status(503)
+        .header("retry-after", "2")
+        .send(errorBody(503, "the relay cannot reach its store; try again shortly"));
+      return;
+    }
     // The stream outlives the handler: write to the raw response, keeping the CORS headers.
     reply.headers(corsHeaders).hijack();
     const res = reply.raw;

@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { build } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
+
+/** A relay running in a child process. */
+export interface ChildRelay {
+  readonly url: string;
+  readonly process: ChildProcess;
+  /** What it wrote to stderr so far. */
+  errors(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Bundles relay/child_relay.ts for Node (TypeScript importing TypeScript) into its own folder
+ * inside the project, so that its packages resolve. Returns the script and how to remove it.
+ */
+export async function buildChildRelay(): Promise<{ script: string; remove(): Promise<void> }> {
+  const outDir = resolve(root, `dist-test/child-relay-${process.pid}-${Date.now()}`);
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: "warn",
+    build: {
+      ssr: resolve(root, "relay/child_relay.ts"),
+      outDir,
+      emptyOutDir: true,
+      target: "node22",
+    },
+  });
+  return {
+    script: resolve(outDir, "child_relay.js"),
+    remove: () => rm(outDir, { recursive: true, force: true }),
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen({ host: "127.0.0.1", port: 0 }, () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Starts the built relay with these settings on a free loopback port. */
+export async function startChildRelay(
+  script: string,
+  env: Record<string, string>,
+): Promise<ChildRelay> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, VANTOR_HOST: "127.0.0.1", VANTOR_PORT: String(port), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      const force = setTimeout(() => child.kill("SIGKILL"), 5000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        done();
+      });
+      child.kill("SIGTERM");
+    });
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => {
+      void stop();
+      fail(new Error(`the child relay did not start within 15 s: ${stderr}`));
+    }, 15_000);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the child relay exited with ${code}: ${stderr}`));
+    });
+    if (!child.stdout) throw new Error("child has no stdout");
+    createInterface({ input: child.stdout }).once("line", (line) => {
+      clearTimeout(timer);
+      child.removeAllListeners("exit");
+      done((JSON.parse(line) as { url: string }).url);
+    });
+  });
+  return { url, process: child, errors: () => stderr, stop };
+}
