@@ -367,6 +367,11 @@ export class RedisReadingStore implements ReadingStore {
     for (const [, feed] of feeds) feed.held ??= [];
     try {
       await this.subscriber.subscribe(...feeds.map(([code]) => this.livePrefix + code));
+      // Feeds that ended meanwhile must not stay subscribed.
+      const ended = feeds.filter(([code]) => !this.feeds.has(code));
+      if (ended.length > 0) {
+        await this.subscriber.unsubscribe(...ended.map(([code]) => this.livePrefix + code));
+      }
       for (const [code, feed] of feeds) {
         if (this.feeds.get(code) !== feed) continue;
         const from = feed.lastId === undefined ? "-" : `(${feed.lastId}`;
