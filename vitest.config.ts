@@ -6,6 +6,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "relay/**/*.test.ts",
+      "live/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
     // Against a real redis-server: their own config and script.

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
-import { launchBrowser } from "./harness";
+import { distDir, launchBrowser } from "./harness";
 import { zoneRgb } from "./shell_support";
 
 const root = resolve(import.meta.dirname, "..");
@@ -36,7 +36,7 @@ describe("the live page", () => {
   let clock = Date.UTC(2026, 4, 1, 12, 0, 0);
 
   beforeAll(async () => {
-    relay = await startTestRelay({ now: () => clock });
+    relay = await startTestRelay({ now: () => clock, liveDir: resolve(distDir, "live") });
   });
   afterAll(async () => {
     await relay?.close();
@@ -49,7 +49,7 @@ describe("the live page", () => {
     await page.clock.install();
     await page.goto(`${relay.url}/live/condor47`);
     await expect.poll(() => liveText(page, "live-bpm")).toBe("64");
-    expect(await liveText(page, "live-age")).toBe("1 min 5 s since the last reading");
+    expect(await liveText(page, "live-status")).toBe("No signal for 1 min 5 s");
 
     for (const [bpm, zone] of [
       [118, 2],
@@ -60,22 +60,23 @@ describe("the live page", () => {
     ] as const) {
       await post(relay.url, "condor47", bpm, zone);
       await expect.poll(() => liveText(page, "live-bpm")).toBe(String(bpm));
-      expect(await liveText(page, "live-zone")).toBe(`Zone ${zone}`);
+      expect(await liveText(page, "live-zone")).toMatch(new RegExp(`^Zone ${zone} · `));
       const colour = await page
         .getByTestId("live-bpm")
         .evaluate((el) => getComputedStyle(el).color);
       expect(colour).toBe(zoneRgb[zone]);
     }
     await page.clock.runFor(3000);
-    expect(await liveText(page, "live-age")).toBe("3 s since the last reading");
     expect(await liveText(page, "live-status")).toBe("Live");
+    await page.clock.runFor(3000);
+    expect(await liveText(page, "live-status")).toBe("No signal for 6 s");
     await page.close();
   });
 
   test("shows nothing of another code's readings", async () => {
     const page = await browser.newPage();
     await page.goto(`${relay.url}/live/viper08`);
-    await expect.poll(() => liveText(page, "live-status")).toBe("Waiting for readings...");
+    await expect.poll(() => liveText(page, "live-status")).toBe("No readings yet");
     await post(relay.url, "viper09", 150, 4);
     await post(relay.url, "viper08", 77, 2);
     await expect.poll(() => liveText(page, "live-bpm")).toBe("77");
@@ -181,7 +182,7 @@ describe("the start command", () => {
         )
         .toBe(true);
       const shownZone = await liveText(live, "live-zone");
-      const zone = Number(shownZone.replace("Zone ", ""));
+      const zone = Number(/^Zone ([1-5]) · /.exec(shownZone)?.[1]);
       expect(zone).toBeGreaterThanOrEqual(1);
       const colour = await live
         .getByTestId("live-bpm")

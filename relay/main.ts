@@ -26,16 +26,21 @@ export async function openStore(
   });
 }
 
-/** Starts the relay with these settings, serving the built app from `staticDir` if given. */
+/**
+ * Starts the relay with these settings, serving the built app from `staticDir` and the
+ * built live pages from `liveDir` if given.
+ */
 export async function startRelay(
   settings: RelaySettings,
   staticDir?: string,
+  liveDir?: string,
 ): Promise<RunningRelay> {
   const store = await openStore(settings);
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
     ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
+    ...(liveDir ? { liveDir } : {}),
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

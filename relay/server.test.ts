@@ -360,35 +360,4 @@ describe("relay over HTTP", () => {
     expect(events.headers.get("access-control-allow-origin")).toBe("*");
     events.close();
   });
-
-  test("the live page of a code follows that code's stream", async () => {
-    const response = await fetch(`${relay.url}/live/wolf07`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toMatch(/^text\/html/);
-    const html = await response.text();
-    expect(html).toContain('data-testid="live-code">wolf07<');
-    expect(html).toContain('"../api/hr/" + encodeURIComponent(code) + "/events"');
-    for (const color of ["#9E9E9E", "#2196F3", "#4CAF50", "#FF9800", "#F44336"]) {
-      expect(html).toContain(color);
-    }
-  });
-
-  test.each([
-    [
-      "markup",
-      "/live/%3Cscript%3Ealert(1)%3C%2Fscript%3E",
-      "&lt;script&gt;alert(1)&lt;/script&gt;",
-    ],
-    ["quotes", "/live/wolf07%22onload%3D%22x", "wolf07&quot;onload=&quot;x"],
-    ["an unknown word", "/live/cat12", "cat12"],
-  ])(
-    "the live page refuses a code with %s and echoes it only escaped",
-    async (_name, path, shown) => {
-      const response = await fetch(`${relay.url}${path}`);
-      expect(response.status).toBe(400);
-      const html = await response.text();
-      expect(html).toContain(shown);
-      expect(html).not.toMatch(/<script|"onload/);
-    },
-  );
 });

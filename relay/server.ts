@@ -8,7 +8,7 @@ import Fastify, {
 } from "fastify";
 import { parseCodeList } from "./code_list";
 import { registerHistoryRoute } from "./history_route";
-import { livePage, notACodePage } from "./live_page";
+import { registerLiveRoutes } from "./live_routes";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
   followCode,
@@ -29,6 +29,8 @@ export interface RelayOptions {
   now?: () => number;
   /** Folder of the built app, served at "/". */
   staticDir?: string;
+  /** Folder of the built live pages, served at "/live". */
+  liveDir?: string;
   /** Interval of the comment lines that keep idle event streams open. */
   keepAliveMs?: number;
   /** Where readings are kept; an in-memory store by default. The relay closes it. */
@@ -351,15 +353,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   registerHistoryRoute(app, { store, now, headers: corsHeaders });
 
-  app.get<{ Params: CodeParams }>("/live/:code", async (request, reply) => {
-    const { code } = request.params;
-    reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache");
-    try {
-      return livePage(code);
-    } catch {
-      return reply.status(400).send(notACodePage(code));
-    }
-  });
+  await registerLiveRoutes(app, options.liveDir ? { liveDir: options.liveDir } : {});
 
   if (options.staticDir) {
     await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });

@@ -12,6 +12,7 @@ const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, "dist-local");
 const appDir = resolve(outDir, "app");
 const relayDir = resolve(outDir, "relay");
+const liveDir = resolve(outDir, "live");
 
 let relay: RelayMain.RunningRelay | undefined;
 let stopping = false;
@@ -70,9 +71,14 @@ async function main(): Promise<void> {
   console.log(`Building the app for the relay at ${origin} ...`);
   process.env.VITE_DEFAULT_SERVER_URL = origin;
   await build({ root, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve(root, "live/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: liveDir, emptyOutDir: true },
+  });
   if (stopping) return;
 
-  relay = await relayMain.startRelay(settings, appDir);
+  relay = await relayMain.startRelay(settings, appDir, liveDir);
   console.log(`
 VANTOR is running. Open the app:
   ${origin}/
@@ -80,6 +86,8 @@ With simulated demo monitors (no Bluetooth needed):
   ${origin}/?ble=simulated
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${origin}/live/<code>
+  ${origin}/live/<code>?overlay=1          (a streaming overlay)
+  ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)
 Press Ctrl-C to stop.`);
 }
 

@@ -1,0 +1,102 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { parseCodeList } from "./code_list";
+import { isPairingCode, pairingCodeRule } from "./pairing_code_rule";
+
+export interface LiveRoutesOptions {
+  /** Folder of the built live pages (index.html and assets/); without it the pages say so. */
+  readonly liveDir?: string;
+}
+
+const htmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+}
+
+/** A short page with one message, for what the live pages cannot show. */
+export function messagePage(message: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"><title>VANTOR live</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 24px; line-height: 1.5">
+<h1 style="font-size: 1rem; letter-spacing: 0.2em">VANTOR LIVE</h1>
+<p>${escapeHtml(message)}</p>
+</body>
+</html>
+`;
+}
+
+/** Shown for /live/ followed by something that is not a pairing code. */
+export function notACodePage(text: string): string {
+  return messagePage(`"${text.slice(0, 40)}" is not a pairing code: ${pairingCodeRule}.`);
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .status(status)
+    .header("content-type", "text/html; charset=utf-8")
+    .header("cache-control", "no-cache")
+    .send(html);
+}
+
+/**
+ * The agent's pages: /live/{code} (with ?overlay=1 for a streaming overlay) and
+ * /live?codes=..., all one built page that reads its address, and its hashed assets.
+ */
+export async function registerLiveRoutes(
+  app: FastifyInstance,
+  options: LiveRoutesOptions,
+): Promise<void> {
+  const indexFile = options.liveDir ? join(options.liveDir, "index.html") : undefined;
+  const page = indexFile && existsSync(indexFile) ? readFileSync(indexFile, "utf8") : undefined;
+  // The page's asset paths are relative to /live/; from /live itself they need the folder.
+  const pageAtLive = page?.replaceAll('"./assets/', '"./live/assets/');
+  const notBuilt = messagePage(
+    "The live pages are not built into this relay: run npm run build (or npm start).",
+  );
+
+  const groupPage = (
+    request: { query: Record<string, string | string[]> },
+    reply: FastifyReply,
+    html: string | undefined,
+  ) => {
+    const codes = parseCodeList(request.query.codes);
+    if (typeof codes === "string") {
+      return sendHtml(reply, 400, messagePage(`Cannot show the group: ${codes}.`));
+    }
+    return html ? sendHtml(reply, 200, html) : sendHtml(reply, 503, notBuilt);
+  };
+
+  app.get<{ Querystring: Record<string, string | string[]> }>("/live", (request, reply) =>
+    groupPage(request, reply, pageAtLive),
+  );
+  app.get<{ Querystring: Record<string, string | string[]> }>("/live/", (request, reply) =>
+    groupPage(request, reply, page),
+  );
+  app.get<{ Params: { code: string } }>("/live/:code", (request, reply) => {
+    const { code } = request.params;
+    if (!isPairingCode(code)) return sendHtml(reply, 400, notACodePage(code));
+    return page ? sendHtml(reply, 200, page) : sendHtml(reply, 503, notBuilt);
+  });
+
+  if (options.liveDir && existsSync(join(options.liveDir, "assets"))) {
+    await app.register(fastifyStatic, {
+      root: join(options.liveDir, "assets"),
+      prefix: "/live/assets/",
+      decorateReply: false,
+      index: false,
+      // Their names change with their content.
+      immutable: true,
+      maxAge: "365d",
+    });
+  }
+}
