@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
+import { oneAddressLimits } from "../relay/child_relay_support";
 import { startTestRedis } from "../relay/redis_test_support";
 import { animalWords } from "../src/utils/pairing_code";
 import { fmtMs, fmtRatio, median, quantile, sleep } from "./stats";
@@ -36,7 +37,13 @@ async function startRelay(env: Record<string, string>): Promise<Child> {
     process.execPath,
     [resolve(import.meta.dirname, "child_relay.js")],
     {
-      env: { ...process.env, VANTOR_HOST: "127.0.0.1", VANTOR_PORT: String(port), ...env },
+      env: {
+        ...process.env,
+        ...oneAddressLimits,
+        VANTOR_HOST: "127.0.0.1",
+        VANTOR_PORT: String(port),
+        ...env,
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -52,6 +52,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Per-client limits high enough for tests and the bench, whose many clients all come from
+ * one loopback address.
+ */
+export const oneAddressLimits: Readonly<Record<string, string>> = {
+  VANTOR_MISS_LIMIT: "1000000",
+  VANTOR_READ_LIMIT: "1000000",
+  VANTOR_CONNECTIONS_PER_CLIENT: "20000",
+  VANTOR_STREAMS_PER_CLIENT: "20000",
+  VANTOR_MAX_STREAMS: "20000",
+};
+
 /** Starts the built relay with these settings on a free loopback port. */
 export async function startChildRelay(
   script: string,
@@ -59,7 +71,13 @@ export async function startChildRelay(
 ): Promise<ChildRelay> {
   const port = await freePort();
   const child = spawn(process.execPath, [script], {
-    env: { ...process.env, VANTOR_HOST: "127.0.0.1", VANTOR_PORT: String(port), ...env },
+    env: {
+      ...process.env,
+      ...oneAddressLimits,
+      VANTOR_HOST: "127.0.0.1",
+      VANTOR_PORT: String(port),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";

@@ -41,6 +41,9 @@ export async function startRelay(
     ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(liveDir ? { liveDir } : {}),
+  }).catch(async (error: unknown) => {
+    await store?.close();
+    throw error;
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

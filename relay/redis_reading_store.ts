@@ -113,6 +113,8 @@ export class RedisReadingStore implements ReadingStore {
   private readonly feeds = new Map<string, Feed>();
   private readonly quietSpellMs: number;
   private readonly historyLimit: number;
+  /** The script's quiet spell, history limit and session gap, as the strings sent. */
+  private readonly putSettings: readonly [string, string, string];
   private readonly now: () => number;
   private readonly prefix: string;
   private readonly livePrefix: string;
@@ -128,6 +130,7 @@ export class RedisReadingStore implements ReadingStore {
   private constructor(options: RedisReadingStoreOptions) {
     this.quietSpellMs = options.quietSpellMs;
     this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
+    this.putSettings = [String(this.quietSpellMs), String(this.historyLimit), String(sessionGapMs)];
     this.now = options.now ?? Date.now;
     this.prefix = `${options.prefix ?? "vantor:"}hr:`;
     this.livePrefix = `${options.prefix ?? "vantor:"}live:`;
@@ -178,15 +181,8 @@ export class RedisReadingStore implements ReadingStore {
   }
 
   async put(code: string, bpm: number, zone: number): Promise<StoredReading> {
-    const args = [
-      bpm,
-      zone,
-      Math.floor(this.now()),
-      this.quietSpellMs,
-      this.historyLimit,
-      sessionGapMs,
-      this.livePrefix + code,
-    ];
+    const [quiet, limit, gap] = this.putSettings;
+    const args = [bpm, zone, Math.floor(this.now()), quiet, limit, gap, this.livePrefix + code];
     const key = this.prefix + code;
     const reply = await this.run(async () => {
       try {
