@@ -336,6 +336,18 @@ describe("the group page", () => {
       const points = await page.evaluate((c) => window.vantorLiveCharts?.[c]?.data[0].length, code);
       expect(points).toBe(120);
     }
+    // The group's stream drops; what comes meanwhile is read from the histories.
+    const notice = page.getByTestId("live-reconnecting");
+    relay.app.server.closeAllConnections();
+    await notice.waitFor({ state: "visible" });
+    await post("tiger01", 181, 5);
+    await post("tiger01", 182, 5);
+    await notice.waitFor({ state: "hidden", timeout: 10_000 });
+    const tiger = page.getByTestId("tile-tiger01");
+    await expect.poll(() => tiger.getByTestId("tile-bpm").innerText()).toBe("182");
+    await expect
+      .poll(() => page.evaluate(() => window.vantorLiveCharts?.tiger01?.data[0].length))
+      .toBe(122);
     await snapBoth(page, "live-group-1080p");
     await page.setViewportSize({ width: 412, height: 915 });
     await snapBoth(page, "live-group-phone");
