@@ -3,7 +3,8 @@ import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
 
-export { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+export { ensureRelayKey } from "./key_file";
+export { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
 
 export interface RunningRelay {
   readonly app: FastifyInstance;
@@ -40,6 +41,16 @@ export async function startRelay(
     quietSpellMs: settings.quietSpellMs,
     ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
+    ...(settings.key ? { key: settings.key } : {}),
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    limits: {
+      missesPerMinute: settings.missesPerMinute,
+      readsPerMinute: settings.readsPerMinute,
+      connectionsPerClient: settings.connectionsPerClient,
+      streamsPerClient: settings.streamsPerClient,
+      maxStreams: settings.maxStreams,
+    },
     ...(liveDir ? { liveDir } : {}),
   }).catch(async (error: unknown) => {
     await store?.close();
