@@ -224,7 +224,7 @@ describe("the start command", () => {
     }
   }
 
-  test.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
+  test.each(["SIGINT", "SIGTERM", "SIGHUP", "SIGKILL"] as const)(
     "%s sent to npm's own pid ends the relay's own process and frees the port",
     async (signal) => {
       const port = await freePort();

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 
 /** Where the relay's routes live when a key is set: /k/<key>/... */
@@ -14,7 +14,7 @@ export const appFilesPrefix = "/~app";
 export const deniedPath = "/~denied";
 
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
+  return hash("sha256", text, "buffer");
 }
 
 /**
@@ -28,7 +28,11 @@ export function keyedUrlRewriter(key: string): (req: IncomingMessage) => string 
     const url = req.url ?? "/";
     if (!url.startsWith(keyedPrefix)) return appFilesPrefix + url;
     const rest = url.slice(keyedPrefix.length);
-    const end = rest.search(/[/?#]/);
+    let end = -1;
+    for (const stop of "/?#") {
+      const at = rest.indexOf(stop);
+      if (at >= 0 && (end < 0 || at < end)) end = at;
+    }
     const given = end < 0 ? rest : rest.slice(0, end);
     if (!timingSafeEqual(digest(given), wanted)) return deniedPath;
     const path = end < 0 ? "/" : rest.slice(end);

@@ -178,7 +178,9 @@ describe("stalls", () => {
     const stalled = await Promise.all(Array.from({ length: 20 }, () => rawSocket(url)));
     const closings = stalled.map((socket, i) => {
       const closed = closedAfter(socket);
-      if (i % 2 === 0) {
+      if (i % 3 === 2) {
+        // Nothing at all.
+      } else if (i % 3 === 0) {
         // Headers in full, then half the body, then nothing.
         socket.write(
           `POST /api/hr HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${appBody.length}\r\n\r\n${appBody.slice(0, 10)}`,
