@@ -120,7 +120,6 @@ export class RedisReadingStore implements ReadingStore {
   private readonly livePrefix: string;
   private readonly where: string;
   private readonly log: (line: string) => void;
-  private lastError = "not connected yet";
   private lost = false;
   private opened = false;
   private subscriberWasReady = false;
@@ -151,9 +150,8 @@ export class RedisReadingStore implements ReadingStore {
     this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
     this.subscriber = new Redis(options.url, connection);
     for (const redis of [this.commands, this.subscriber]) {
-      redis.on("error", (error: Error) => {
-        this.lastError = error.message;
-      });
+      // Connection errors come again on every retry; the status changes are what is told.
+      redis.on("error", () => undefined);
       redis.on("close", () => this.noteStatus());
       redis.on("ready", () => this.noteStatus());
     }
@@ -264,7 +262,8 @@ export class RedisReadingStore implements ReadingStore {
 
   health(): StoreHealth {
     if (this.commands.status === "ready" && this.subscriber.status === "ready") return { ok: true };
-    return { ok: false, message: `Redis is unreachable (${this.lastError})` };
+    // No address or error text: /health is open to anyone who can reach the relay.
+    return { ok: false, message: "the relay cannot reach its Redis store" };
   }
 
   async close(): Promise<void> {

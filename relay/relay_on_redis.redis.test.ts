@@ -218,9 +218,9 @@ describe("two relay processes on one Redis", () => {
       await vi.waitFor(async () => {
         const health = await fetch(`${b.url}/health`);
         expect(health.status).toBe(503);
-        expect(await health.json()).toMatchObject({
+        expect(await health.json()).toEqual({
           status: "degraded",
-          message: expect.stringContaining("Redis is unreachable"),
+          message: "the relay cannot reach its Redis store",
         });
       });
       const read = await fetch(`${a.url}/api/hr/wolf08`);
