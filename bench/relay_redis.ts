@@ -1,13 +1,10 @@
 // The relay on Redis against the relay in memory: POST throughput of one relay in memory, one
 // on Redis and two on the same Redis at once, then live listeners spread over the two.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { createInterface } from "node:readline";
 import autocannon from "autocannon";
-import { oneAddressLimits } from "../relay/child_relay_support";
+import { startChildRelay } from "../relay/child_relay_support";
 import { startTestRedis } from "../relay/redis_test_support";
 import { animalWords } from "../src/utils/pairing_code";
 import { fmtMs, fmtRatio, median, quantile, sleep } from "./stats";
@@ -19,56 +16,10 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** The relay's own entry (relay/child_relay.ts, bundled next to this file) with these settings. */
+/** The relay's own process entry (bundled next to this file as `npm start` runs it). */
 async function startRelay(env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [resolve(import.meta.dirname, "child_relay.js")],
-    {
-      env: {
-        ...process.env,
-        ...oneAddressLimits,
-        VANTOR_HOST: "127.0.0.1",
-        VANTOR_PORT: String(port),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once("exit", () => done());
-      child.kill("SIGTERM");
-    });
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => {
-      stop().then(() => fail(new Error("a relay did not start within 15 s")));
-    }, 15_000);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`a relay exited early with code ${code}`));
-    });
-    if (!child.stdout) throw new Error("child has no stdout");
-    createInterface({ input: child.stdout }).once("line", (line) => {
-      clearTimeout(timer);
-      child.removeAllListeners("exit");
-      const { url } = JSON.parse(line) as { url: string };
-      done({ url, pid: child.pid ?? 0, stop });
-    });
-  });
+  const relay = await startChildRelay(resolve(import.meta.dirname, "relay_process.js"), env);
+  return { url: relay.url, pid: relay.process.pid ?? 0, stop: relay.stop };
 }
 
 const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });

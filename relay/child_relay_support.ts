@@ -1,13 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { build } from "vite";
+import type { RelayProcessMessage } from "./relay_process";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** A relay running in a child process. */
+/** A relay running in a child process, which ends with this one. */
 export interface ChildRelay {
   readonly url: string;
   readonly process: ChildProcess;
@@ -17,8 +17,9 @@ export interface ChildRelay {
 }
 
 /**
- * Bundles relay/child_relay.ts for Node (TypeScript importing TypeScript) into its own folder
- * inside the project, so that its packages resolve. Returns the script and how to remove it.
+ * Bundles the relay's own process entry (relay/relay_process.ts, as `npm start` runs it) for
+ * Node into a folder of its own inside the project, so that its packages resolve. Returns the
+ * script and how to remove it.
  */
 export async function buildChildRelay(): Promise<{ script: string; remove(): Promise<void> }> {
   const outDir = resolve(root, `dist-test/child-relay-${process.pid}-${Date.now()}`);
@@ -28,14 +29,14 @@ export async function buildChildRelay(): Promise<{ script: string; remove(): Pro
     publicDir: false,
     logLevel: "warn",
     build: {
-      ssr: resolve(root, "relay/child_relay.ts"),
+      ssr: resolve(root, "relay/relay_process.ts"),
       outDir,
       emptyOutDir: true,
       target: "node22",
     },
   });
   return {
-    script: resolve(outDir, "child_relay.js"),
+    script: resolve(outDir, "relay_process.js"),
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
 }
@@ -70,7 +71,7 @@ export async function startChildRelay(
   env: Record<string, string>,
 ): Promise<ChildRelay> {
   const port = await freePort();
-  const child = spawn(process.execPath, [script], {
+  const child = fork(script, [], {
     env: {
       ...process.env,
       ...oneAddressLimits,
@@ -78,7 +79,7 @@ export async function startChildRelay(
       VANTOR_PORT: String(port),
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -103,11 +104,12 @@ export async function startChildRelay(
       clearTimeout(timer);
       fail(new Error(`the child relay exited with ${code}: ${stderr}`));
     });
-    if (!child.stdout) throw new Error("child has no stdout");
-    createInterface({ input: child.stdout }).once("line", (line) => {
+    child.once("message", (message: RelayProcessMessage) => {
       clearTimeout(timer);
-      child.removeAllListeners("exit");
-      done((JSON.parse(line) as { url: string }).url);
+      if (message.ready) {
+        child.removeAllListeners("exit");
+        done(message.url);
+      } else fail(new Error(message.error));
     });
   });
   return { url, process: child, errors: () => stderr, stop };
