@@ -241,7 +241,7 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
       },
       {
         figure,
-        measure: "relay resident memory with the listeners, each relay",
+        measure: "relay resident memory with the listeners, after the load runs, each relay",
         value: heard.rssWithListeners.map((kib) => `${(kib / 1024).toFixed(0)} MB`).join(" / "),
         target: "reported",
         meets: undefined,
