@@ -1,6 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
-import type { HttpClient } from "./http_client";
-import { followRedirects, type SendHop, withinRequestLimit } from "./redirect_loop";
+import { HopHttpClient, type SendHop } from "./redirect_loop";
 
 /** The native plugin's request call (tests hand in their own). */
 export type NativeHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -12,21 +11,12 @@ export type NativeHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
  * requests know no CORS. "Connection: close" keeps the platform from pooling the
  * connection: each request has its own, closed when its exchange ends.
  */
-export class CapacitorHttpClient implements HttpClient {
-  constructor(private readonly request: NativeHttpRequest = (o) => CapacitorHttp.request(o)) {}
-
-  get(url: string, timeoutMs: number): Promise<number> {
-    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
+export class CapacitorHttpClient extends HopHttpClient {
+  constructor(private readonly request: NativeHttpRequest = (o) => CapacitorHttp.request(o)) {
+    super();
   }
 
-  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
-    return withinRequestLimit(
-      followRedirects(url, "POST", { contentType, body }, this.hop),
-      timeoutMs,
-    );
-  }
-
-  private readonly hop: SendHop = async (target, method, payload) => {
+  protected readonly hop: SendHop = async (target, method, payload) => {
     const headers: Record<string, string> = { Connection: "close" };
     if (payload) headers["Content-Type"] = payload.contentType;
     const response = await this.request({

@@ -1,11 +1,4 @@
-import type { HttpClient } from "./http_client";
-import {
-  followRedirects,
-  type Method,
-  type Payload,
-  type SendHop,
-  withinRequestLimit,
-} from "./redirect_loop";
+import { HopHttpClient, type Method, type Payload, type SendHop } from "./redirect_loop";
 
 /**
  * HttpClient over fetch, following redirects by hand (`redirect: "manual"`) so that
@@ -22,26 +15,16 @@ import {
  *   of 20 applies instead of 5, and a POST-style rewrite never arises for GET); a
  *   POST that meets any redirect fails, since a 303 cannot be told from a 307 there.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient extends HopHttpClient {
   private readonly fetchImpl: typeof fetch;
 
   constructor(fetchImpl?: typeof fetch) {
+    super();
     // Looked up per call, so a fetch patched in after start-up is the one used.
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  get(url: string, timeoutMs: number): Promise<number> {
-    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
-  }
-
-  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
-    return withinRequestLimit(
-      followRedirects(url, "POST", { contentType, body }, this.hop),
-      timeoutMs,
-    );
-  }
-
-  private readonly hop: SendHop = async (target, method, payload) => {
+  protected readonly hop: SendHop = async (target, method, payload) => {
     const response = await this.send(target, method, payload, "manual");
     if (response.type === "opaqueredirect") {
       await discardBody(response);

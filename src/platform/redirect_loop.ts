@@ -1,5 +1,5 @@
 import { withTimeLimit } from "../utils/time_limit";
-import { maxRedirects, parseHttpUrl } from "./http_client";
+import { type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
 
 export type Method = "GET" | "POST";
 
@@ -55,4 +55,20 @@ export async function followRedirects(
 /** The time limit of a request: it ends only the wait; the exchange runs on, its outcome dropped. */
 export function withinRequestLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return withTimeLimit(work, ms, `No complete response within ${ms} ms`);
+}
+
+/** An HttpClient whose carrier only sends single hops: the loop and the limit are shared. */
+export abstract class HopHttpClient implements HttpClient {
+  get(url: string, timeoutMs: number): Promise<number> {
+    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
+  }
+
+  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
+    return withinRequestLimit(
+      followRedirects(url, "POST", { contentType, body }, this.hop),
+      timeoutMs,
+    );
+  }
+
+  protected abstract readonly hop: SendHop;
 }
