@@ -254,6 +254,31 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
   });
 });
 
+test("plain http to another host: the unencrypted notice under the URL field, none for this machine or https", async () => {
+  const { page, context } = await openHome();
+  await openSettings(page);
+  const notice = settings(page).getByText("Readings will be sent unencrypted.");
+  // The relay stand-in is on this machine.
+  expect(suite.relay.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  expect(await notice.count()).toBe(0);
+
+  // Typed only: nothing is sent to that address.
+  await urlInput(page).fill("http://192.168.1.20:8787");
+  await notice.waitFor();
+  const field = await urlInput(page).boundingBox();
+  const text = await notice.boundingBox();
+  expect(field && text && text.y >= field.y + field.height).toBe(true);
+  await snapBoth(page, "settings-url-unencrypted");
+
+  for (const url of ["https://192.168.1.20:8787", "http://localhost:8787", ""]) {
+    await urlInput(page).fill(url);
+    await notice.waitFor({ state: "detached" });
+  }
+  await urlInput(page).fill("http://relay.home.arpa");
+  await notice.waitFor();
+  await context.close();
+});
+
 test("the URL field's save rules: one trailing slash dropped, empty kept empty with the hint", async () => {
   const { page, context } = await openHome();
   await openSettings(page);

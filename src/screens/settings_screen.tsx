@@ -252,6 +252,7 @@ function ServerUrlField(props: { state: SettingsScreenState }) {
       autocapitalize="off"
       placeholder={defaultServerUrl}
       value={state.serverUrlField}
+      helperText={state.serverUrlNotice}
       data-testid="settings-server-url"
       onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
     />

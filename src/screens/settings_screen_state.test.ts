@@ -101,6 +101,15 @@ describe("SettingsScreenState on open", () => {
     expect(state.serverUrlField).toBe(" http://x/ ");
   });
 
+  test("the unencrypted notice follows the URL field as it is typed", async () => {
+    const { state } = await open();
+    expect(state.serverUrlNotice).toBeUndefined();
+    state.setServerUrlField("http://192.168.1.20:8787");
+    expect(state.serverUrlNotice).toBe("Readings will be sent unencrypted.");
+    state.setServerUrlField("http://127.0.0.1:8787");
+    expect(state.serverUrlNotice).toBeUndefined();
+  });
+
   test("choosing Manual changes only the page, and a new page starts from the stored mode", async () => {
     const { state, store, apiService, zoneService } = await open();
     const writesBefore = store.writes.length;

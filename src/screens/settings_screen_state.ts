@@ -6,6 +6,7 @@ import { digitsOnly, parseWholeNumber } from "../ui/digits";
 import type { MessageOptions } from "../ui/message_queue";
 import { ScreenState } from "../ui/screen_state";
 import { copyPairingCode } from "./copy_pairing_code";
+import { sendsUnencrypted, unencryptedNotice } from "./unencrypted_url";
 
 export const settingsMessages = {
   invalidAge: "Please enter a valid age (10-100)",
@@ -79,6 +80,11 @@ export class SettingsScreenState extends ScreenState {
 
   get pairingCodeText(): string {
     return this.config.apiService.pairingCode ?? "---";
+  }
+
+  /** Under the URL field while it holds plain http to another host; undefined otherwise. */
+  get serverUrlNotice(): string | undefined {
+    return sendsUnencrypted(this.serverUrlField) ? unencryptedNotice : undefined;
   }
 
   /** The zones in force, for the reference rows; not the unsaved fields. */
