@@ -415,6 +415,18 @@ describe("an overtaken or cancelled attempt", () => {
     expect(central.isNotifying("polar")).toBe(true);
   });
 
+  test("a double tap on a monitor's row: the later attempt links, the earlier gives up", async () => {
+    const { central, service } = setup();
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    const second = service.connect(polarHandle);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(service.connectionState).toBe(S.connected);
+    expect(central.isConnected("polar")).toBe(true);
+    expect(central.isNotifying("polar")).toBe(true);
+  });
+
   test("dispose while connect still stops the scan: that connect gives up", async () => {
     const { central, service } = setup();
     void service.startScan();
