@@ -70,8 +70,8 @@ export class HeartRateService {
    * changed has been overtaken, gives up and leaves what came after it alone.
    */
   private session = 0;
-  /** The session of the connect that has not ended yet, if any. */
-  private connectSession: number | undefined;
+  /** The latest connect that has not ended yet, if any. */
+  private connecting: { readonly session: number; readonly deviceId: string } | undefined;
   /** True from a successful connect until a deliberate disconnect; tryReconnect needs it. */
   private reconnectWanted = false;
   /** Failed attempts' links still being taken down, by device id; a new link waits for them. */
@@ -254,7 +254,7 @@ export class HeartRateService {
 
   async connect(device: DeviceHandle): Promise<boolean> {
     const session = ++this.session;
-    this.connectSession = session;
+    this.connecting = { session, deviceId: device.deviceId };
     const stillWanted = () => {
       if (this.session !== session) throw new Error("Connection cancelled");
     };
@@ -349,14 +349,15 @@ export class HeartRateService {
       }
       return false;
     } finally {
-      if (this.connectSession === session) this.connectSession = undefined;
+      if (this.connecting?.session === session) this.connecting = undefined;
     }
   }
 
   /** Whether a newer session has linked, or is linking, the same device. */
   private linkInUse(device: DeviceHandle, session: number): boolean {
     if (this.connectedDevice?.deviceId === device.deviceId) return true;
-    return this.connectSession !== undefined && this.connectSession !== session;
+    const other = this.connecting;
+    return other !== undefined && other.session !== session && other.deviceId === device.deviceId;
   }
 
   /** Connects again to the last monitor after its link was lost (not after Disconnect). */
@@ -364,7 +365,7 @@ export class HeartRateService {
     if (!this.lastDevice || !this.reconnectWanted) return false;
     if (this.currentState !== HRConnectionState.disconnected) return false;
     // A connect still in its first step has not published connecting yet.
-    if (this.connectSession === this.session) return false;
+    if (this.connecting?.session === this.session) return false;
     debugLog(`Attempting to reconnect to ${this.lastDevice.name}`);
     return this.connect(this.lastDevice);
   }

@@ -415,6 +415,19 @@ describe("an overtaken or cancelled attempt", () => {
     expect(central.isNotifying("polar")).toBe(true);
   });
 
+  test("an attempt overtaken by one to another monitor takes its own link down", async () => {
+    const { central, service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    // polar's link is up at 300 ms; the attempt to wahoo starts before polar's discovery ends.
+    await vi.advanceTimersByTimeAsync(350);
+    const second = service.connect(wahooHandle);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(central.isConnected("polar")).toBe(false);
+    expect(service.connectedDeviceName).toBe("TICKR X");
+  });
+
   test("a double tap on a monitor's row: the later attempt links, the earlier gives up", async () => {
     const { central, service } = setup();
     central.setAutoValues(false);
