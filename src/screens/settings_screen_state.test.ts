@@ -274,6 +274,25 @@ describe("Pairing code", () => {
     ]);
   });
 
+  test("two taps in one task: one dialog, one new code; after it closes a tap opens one again", async () => {
+    const { state, store, dialogs } = await open({}, true);
+    const writesBefore = store.writes.length;
+    await Promise.all([state.regeneratePairingCode(), state.regeneratePairingCode()]);
+    expect(dialogs).toEqual([regenerateDialog]);
+    expect(store.writes.length).toBe(writesBefore + 1);
+    await state.regeneratePairingCode();
+    expect(dialogs).toHaveLength(2);
+  });
+
+  test("a refused write keeps the stored code on the card, with the red message", async () => {
+    const { state, store, shown } = await open({}, true);
+    store.failWrite = new Error("disk full");
+    await state.regeneratePairingCode();
+    expect(state.pairingCodeText).toBe("tiger42");
+    expect(store.persisted.get("pairing_code")).toBe("tiger42");
+    expect(texts(shown)).toEqual([m.codeNotSaved]);
+  });
+
   test("Cancel (or closing the dialog) changes nothing and shows nothing", async () => {
     const { state, store, shown } = await open({}, false);
     const writesBefore = store.writes.length;
