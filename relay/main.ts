@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
 
@@ -11,6 +12,21 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
+/** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
+export async function openStore(
+  settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl">,
+  log: (line: string) => void = (line) => console.error(`relay: ${line}`),
+): Promise<ReadingStore | undefined> {
+  if (!settings.redisUrl) return undefined;
+  // Loaded only when asked for: a relay in memory carries no Redis client.
+  const { RedisReadingStore } = await import("./redis_reading_store");
+  return RedisReadingStore.open({
+    url: settings.redisUrl,
+    quietSpellMs: settings.quietSpellMs,
+    log,
+  });
+}
+
 /**
  * Starts the relay with these settings, serving the built app from `staticDir` and the
  * built live pages from `liveDir` if given.
@@ -20,8 +36,10 @@ export async function startRelay(
   staticDir?: string,
   liveDir?: string,
 ): Promise<RunningRelay> {
+  const store = await openStore(settings);
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
+    ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
@@ -35,6 +53,9 @@ export async function startRelay(
       maxStreams: settings.maxStreams,
     },
     ...(liveDir ? { liveDir } : {}),
+  }).catch(async (error: unknown) => {
+    await store?.close();
+    throw error;
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

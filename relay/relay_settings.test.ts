@@ -13,6 +13,24 @@ describe("relay settings from the environment", () => {
       { VANTOR_HOST: "0.0.0.0", VANTOR_PORT: "" },
       { host: "0.0.0.0", port: 8787, quietSpellMs: 600_000 },
     ],
+    [
+      { VANTOR_REDIS_URL: " redis://:pw@10.0.0.5:6380/2 " },
+      {
+        host: "127.0.0.1",
+        port: 8787,
+        quietSpellMs: 600_000,
+        redisUrl: "redis://:pw@10.0.0.5:6380/2",
+      },
+    ],
+    [
+      { VANTOR_REDIS_URL: "rediss://cache.example:6379" },
+      {
+        host: "127.0.0.1",
+        port: 8787,
+        quietSpellMs: 600_000,
+        redisUrl: "rediss://cache.example:6379",
+      },
+    ],
   ])("%j gives %j", (env, expected) => {
     expect(relaySettingsFromEnv(env)).toMatchObject(expected);
   });
@@ -101,6 +119,23 @@ describe("relay settings from the environment", () => {
     [{ VANTOR_HOST: "127.0.0.1/evil" }, "VANTOR_HOST"],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+
+  test.each([
+    "http://:secret@10.0.0.5:6379",
+    "redis//:secret@10.0.0.5",
+    "10.0.0.5:6379",
+    "redis://",
+  ])("VANTOR_REDIS_URL %s is refused without repeating it", (url) => {
+    let message = "";
+    try {
+      relaySettingsFromEnv({ VANTOR_REDIS_URL: url });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain("VANTOR_REDIS_URL must be a Redis URL");
+    expect(message).not.toContain("10.0.0.5");
+    expect(message).not.toContain("secret");
   });
 
   test.each([

@@ -19,6 +19,8 @@ export interface RelaySettings {
   readonly maxStreams: number;
   /** The user's certificate and key: the relay (and the app it serves) speaks HTTPS. */
   readonly tls?: TlsFiles;
+  /** Where readings are kept when several relays share them; in memory without it. */
+  readonly redisUrl?: string;
 }
 
 export const defaultPort = 8787;
@@ -44,6 +46,24 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** The Redis URL from VANTOR_REDIS_URL; the message never repeats it, as it may hold a password. */
+function redisUrl(env: Env): string | undefined {
+  const raw = env.VANTOR_REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "redis:" && url.protocol !== "rediss:") || !url.hostname) {
+    throw new Error(
+      "VANTOR_REDIS_URL must be a Redis URL such as redis://127.0.0.1:6379 (rediss:// for TLS)",
+    );
+  }
+  return raw;
 }
 
 /** An origin as browsers send it: scheme, host and port, nothing after. */
@@ -82,14 +102,16 @@ function trustProxy(env: Env): boolean | number | string {
 /**
  * The relay's settings from the environment: VANTOR_PORT (default 8787), VANTOR_HOST
  * (default 127.0.0.1), VANTOR_QUIET_SECONDS (default 600), after which a code's latest
- * reading is dropped, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits, and
- * VANTOR_TLS_CERT with VANTOR_TLS_KEY (file paths) for HTTPS.
- * Throws an Error naming the bad setting (never showing a key).
+ * reading is dropped, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
+ * VANTOR_REDIS_URL (default none: readings kept in memory), and VANTOR_TLS_CERT with
+ * VANTOR_TLS_KEY (file paths) for HTTPS. Throws an Error naming the bad setting (never
+ * showing a key or a Redis password).
  */
 export function relaySettingsFromEnv(env: Env): RelaySettings {
   const host = env.VANTOR_HOST?.trim() || defaultHost;
   if (/[\s/]/.test(host))
     throw new Error(`VANTOR_HOST must be a host name or address, got "${host}"`);
+  const redis = redisUrl(env);
   const key = env.VANTOR_KEY?.trim() || undefined;
   if (key !== undefined && !keyPattern.test(key)) {
     throw new Error(
@@ -122,6 +144,7 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
     ),
     maxStreams: wholeNumber(env, "VANTOR_MAX_STREAMS", defaultMaxStreams, 1, 1_000_000),
     ...optional("tls", tlsFilesFromEnv(env)),
+    ...(redis ? { redisUrl: redis } : {}),
   };
 }
 

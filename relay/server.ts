@@ -46,6 +46,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
+import { StoreUnavailableError } from "./store_health";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -271,6 +272,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       reply.status(400).send(errorBody(400, describeValidation(error.validation)));
       return;
     }
+    if (error instanceof StoreUnavailableError) {
+      reply.status(503).header("retry-after", "2").send(errorBody(503, error.message));
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       reply.status(500).send(errorBody(500, "the relay failed to handle the request"));
@@ -291,6 +296,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get("/health", async (_request, reply) => {
     reply.headers(openApiHeaders);
+    const health = store.health();
+    // The app's connection test takes only a 200 as a relay that works.
+    if (!health.ok) return reply.status(503).send({ status: "degraded", message: health.message });
     return { status: "ok" };
   });
 
@@ -365,6 +373,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     reply: FastifyReply,
     follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
   ) {
+    if (!store.health().ok) {
+      return reply
+        .status(503)
+        .header("retry-after", "2")
+        .send(errorBody(503, "the relay cannot reach its store; try again shortly"));
+    }
     const release = streamSlots.take(request.ip);
     if (typeof release !== "function") {
       return reply.status(release.statusCode).send(errorBody(release.statusCode, release.message));

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
-import { FetchHttpClient } from "./platform/fetch_http_client";
+import { createHttpClient } from "./platform/http_client_choice";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
 import { createPluginPermissions } from "./platform/plugin_permissions";
@@ -48,7 +48,7 @@ function main(): void {
   const loader = new AppLoaderState({
     central,
     store,
-    http: new FetchHttpClient(),
+    http: createHttpClient(),
     permissions: createPluginPermissions(),
   });
   loader.start();

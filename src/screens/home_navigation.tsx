@@ -52,11 +52,12 @@ export function useHomeNavigation(
         ));
       })
       .catch((error: unknown) => {
-        // The next tap tries again.
+        // The next tap fetches the page's code again.
         settingsOpen.current = false;
         debugLog(`Settings did not open: ${errorText(error)}`);
+        state.reportChunkFailure("settings");
       });
-  }, [navRef, apiService, zoneService, clipboard]);
+  }, [navRef, state, apiService, zoneService, clipboard]);
 
   useEffect(() => {
     const nav = navRef.current;

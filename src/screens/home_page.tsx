@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { ButtonsElement } from "../ui/elements/buttons";
@@ -46,6 +46,15 @@ export function HomePage({
     linkState === HRConnectionState.scanning ||
     (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
   const list = useLazyModule(deviceList, showList);
+  const { failure: listFailure, retry: retryList } = list;
+  // The Scan that needed the list hears why it is missing; the next scan fetches it again.
+  useEffect(() => {
+    if (listFailure) state.reportChunkFailure("monitorList");
+  }, [listFailure, state]);
+  const scanning = linkState === HRConnectionState.scanning;
+  useEffect(() => {
+    if (scanning) retryList();
+  }, [scanning, retryList]);
 
   return (
     <IonPage>
