@@ -27,6 +27,18 @@ declare module "autocannon" {
     "2xx": number;
     duration: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** The running load: a promise of the result that also reports each response. */
+  interface Instance extends PromiseLike<Result> {
+    on(
+      event: "response",
+      listener: (
+        client: unknown,
+        statusCode: number,
+        bytes: number,
+        responseTimeMs: number,
+      ) => void,
+    ): Instance;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

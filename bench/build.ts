@@ -18,6 +18,7 @@ export const repoRoot = findRepoRoot(import.meta.dirname);
 export const benchOut = resolve(repoRoot, "dist-bench");
 export const appDir = resolve(benchOut, "app");
 export const blankDir = resolve(benchOut, "blank");
+export const floorDir = resolve(benchOut, "floor");
 
 /**
  * Records which bundled modules import each bundled module, so a shared piece with a
@@ -61,4 +62,9 @@ export function buildApp(): Promise<void> {
 
 export function buildBlank(): Promise<void> {
   return viteBuild(resolve(repoRoot, "bench", "blank"), blankDir);
+}
+
+/** The framework-free reference page: plain HTML and CSS. */
+export function buildFloor(): Promise<void> {
+  return viteBuild(resolve(repoRoot, "bench", "floor"), floorDir);
 }

@@ -45,7 +45,7 @@ export async function measureEndurance(
     await page.getByText("Polar H10").click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
     await page.evaluate(installBpmProbe);
-    const plan = { deviceId: polarId, maxGapMs: 0, awaitFrame: true };
+    const plan = { deviceId: polarId, maxGapMs: 0 };
     await page.evaluate(emitReadings, { ...plan, count: 100, start: 40 });
     const early = await snapshot(cdp);
     // In slices, so no single evaluate runs for minutes.

@@ -3,13 +3,13 @@
 
 /** What the probes keep on `window`; read back with page.evaluate. */
 export interface ProbeGlobals {
-  __benchDrawnAt?: number;
+  __benchPaint?: PaintStamps;
   __benchBpm?: {
     text: string;
     changedAt: number;
     /** Changes to a numeric text since the probe was installed. */
     numericChanges: number;
-    waiter: { text: string; resolve: (at: number) => void } | undefined;
+    waiter: BpmWaiter | undefined;
   };
   __benchTimers?: {
     live: Map<number, { kind: string; delay: number; stack: string }>;
@@ -21,38 +21,98 @@ export interface ProbeGlobals {
   };
 }
 
-/**
- * Init script: records in `__benchDrawnAt` the performance.now() (time since navigation
- * start) of the first animation frame in which a visible element shows `marker`.
- */
-export function drawProbe(marker: string): void {
-  const w = window as unknown as ProbeGlobals;
-  const visibleMarker = (): boolean => {
-    if (!document.body) return false;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (!n.nodeValue?.includes(marker)) continue;
-      const el = n.parentElement;
-      if (!el) continue;
-      const box = el.getBoundingClientRect();
-      const shown = el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-      if (shown && box.width > 0 && box.height > 0) return true;
-    }
-    return false;
-  };
-  const frame = () => {
-    if (visibleMarker()) {
-      w.__benchDrawnAt = performance.now();
-      return;
-    }
-    if (performance.now() < 60_000) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+/** Waits for the bpm digits to show `text`; gets the drawn frame's end and its frame time. */
+export interface BpmWaiter {
+  text: string;
+  resolve: (at: number, frameTime: number) => void;
+}
+
+/** Times since navigation start (performance.now()) of the marker's way to the screen. */
+export interface PaintStamps {
+  /** The marker text entered the DOM (the element got its elementtiming attribute). */
+  addedAt?: number;
+  /** Element Timing's render time of the marker text: the frame that painted it (Chromium gives it in 4 ms steps). */
+  paintedAt?: number;
+  /** The animation-frame callback of the first frame in which the marker is visible. */
+  visibleFrameAt?: number;
+  /** A task posted from that callback: runs once that frame's rendering is done. */
+  frameDoneAt?: number;
 }
 
 /**
- * Watches the bpm digits ([data-testid="bpm"]) and stamps each change of their text with
- * performance.now() from a MutationObserver, which runs right after the DOM changes.
+ * Init script, so it runs before any page code: a MutationObserver tags the element whose
+ * own text holds `marker` with an `elementtiming` attribute as soon as it enters the DOM
+ * (observers run before the next paint), and Element Timing then reports when that text
+ * was painted. Also stamps the first frame in which the element is visible and the task
+ * after that frame, to tell a paint while hidden (opacity 0) from the one that shows it.
+ */
+export function paintProbe(marker: string): void {
+  const stamps: PaintStamps = {};
+  (window as unknown as ProbeGlobals).__benchPaint = stamps;
+  const id = "bench-marker";
+  let tagged: Element | undefined;
+  const holder = (node: Node): Element | null => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      return node.nodeValue?.includes(marker) ? node.parentElement : null;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return null;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeValue?.includes(marker)) return n.parentElement;
+    }
+    return null;
+  };
+  const watchFrames = (el: Element) => {
+    const frame = () => {
+      const box = el.getBoundingClientRect();
+      const shown =
+        el.isConnected &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        box.width > 0 &&
+        box.height > 0;
+      if (!shown) {
+        if (performance.now() < 120_000) requestAnimationFrame(frame);
+        return;
+      }
+      stamps.visibleFrameAt = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        stamps.frameDoneAt = performance.now();
+        channel.port1.close();
+      };
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(frame);
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const nodes = record.type === "characterData" ? [record.target] : [...record.addedNodes];
+      for (const node of nodes) {
+        const el = holder(node);
+        if (!el || tagged) continue;
+        tagged = el;
+        el.setAttribute("elementtiming", id);
+        stamps.addedAt = performance.now();
+        observer.disconnect();
+        watchFrames(el);
+        return;
+      }
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const e = entry as PerformanceEntry & { identifier: string; renderTime: number };
+      if (e.identifier === id && stamps.paintedAt === undefined) stamps.paintedAt = e.renderTime;
+    }
+  }).observe({ type: "element", buffered: true });
+}
+
+/**
+ * Watches the bpm digits ([data-testid="bpm"]): stamps each change of their text from a
+ * MutationObserver (right after the DOM changes) and hands a waiter for that text the time
+ * the frame showing it has been drawn (a task posted from that frame's animation-frame
+ * callback runs after its rendering).
  */
 export function installBpmProbe(): void {
   const w = window as unknown as ProbeGlobals;
@@ -62,14 +122,20 @@ export function installBpmProbe(): void {
   new MutationObserver(() => {
     const text = read();
     if (text === state.text) return;
-    const at = performance.now();
     state.text = text;
-    state.changedAt = at;
+    state.changedAt = performance.now();
     if (/^\d+$/.test(text)) state.numericChanges++;
-    const waiter = state.waiter as { text: string; resolve: (at: number) => void } | undefined;
+    const waiter = state.waiter as BpmWaiter | undefined;
     if (waiter && waiter.text === text) {
       state.waiter = undefined;
-      waiter.resolve(at);
+      requestAnimationFrame((frameTime) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          waiter.resolve(performance.now(), frameTime);
+        };
+        channel.port2.postMessage(0);
+      });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
@@ -79,42 +145,55 @@ export interface EmitPlan {
   count: number;
   /** First bpm value; values then walk 40..219 so each differs from the one before. */
   start: number;
-  /** Pause after each reading is seen: a random time up to this, so emissions fall at any point of a frame. */
+  /** Pause after each reading is shown: a random time up to this, so emissions fall at any point of a frame. */
   maxGapMs: number;
-  /** Wait for an animation frame after each reading is seen (lets the page draw). */
-  awaitFrame: boolean;
+}
+
+export interface Emitted {
+  /** Per reading: emission to the end of the drawn frame that shows it, ms. */
+  latencies: number[];
+  /** Readings that missed the first frame after their emission. */
+  late: number;
 }
 
 /**
  * Sends readings one at a time through the simulated monitor and returns, for each, the
- * time from emission to the bpm text change. Rejects when a reading never shows.
+ * time from emission to the drawn frame that shows it. Rejects when a reading never shows.
+ * The DOM changes in the emitting task, so the frame after the change is the one showing it.
  */
-export async function emitReadings(plan: EmitPlan): Promise<number[]> {
+export async function emitReadings(plan: EmitPlan): Promise<Emitted> {
   const w = window as unknown as ProbeGlobals;
   const sim = w.vantorSimulator;
   const probe = w.__benchBpm;
   if (!sim || !probe) throw new Error("no simulator or bpm probe on the page");
   const latencies: number[] = [];
+  let late = 0;
   for (let i = 0; i < plan.count; i++) {
     const bpm = 40 + ((plan.start - 40 + i) % 180);
     const text = String(bpm);
     if (probe.text === text) throw new Error(`reading ${text} would not change the display`);
-    const seen = new Promise<number>((resolve, reject) => {
+    const seen = new Promise<{ at: number; frameTime: number }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`bpm ${text} not shown within 5 s`)), 5000);
       probe.waiter = {
         text,
-        resolve: (at) => {
+        resolve: (at, frameTime) => {
           clearTimeout(timer);
-          resolve(at);
+          resolve({ at, frameTime });
         },
       };
     });
+    // Asked for before the reading goes out: its callback runs in the first frame after.
+    let firstFrame = Number.NaN;
+    requestAnimationFrame((t) => {
+      firstFrame = t;
+    });
     const emittedAt = sim.emitValue(plan.deviceId, Uint8Array.of(0x06, bpm));
-    latencies.push((await seen) - emittedAt);
-    if (plan.awaitFrame) await new Promise((r) => requestAnimationFrame(r));
+    const shown = await seen;
+    latencies.push(shown.at - emittedAt);
+    if (shown.frameTime !== firstFrame) late++;
     if (plan.maxGapMs > 0) await new Promise((r) => setTimeout(r, Math.random() * plan.maxGapMs));
   }
-  return latencies;
+  return { latencies, late };
 }
 
 /**

@@ -7,7 +7,10 @@ import type { Row } from "./table";
 
 const frameMs = 1000 / 60;
 
-/** Emission by the simulated monitor to the bpm text change, at normal speed and at 4x CPU throttling. */
+/**
+ * Emission by the simulated monitor to the end of the drawn frame that shows the new bpm
+ * (the wait for the next frame included), at normal speed and at 4x CPU throttling.
+ */
 export async function measureReadingLatency(
   browser: Browser,
   appUrl: string,
@@ -19,20 +22,20 @@ export async function measureReadingLatency(
     const { page, cdp } = session;
     await connectPolar(page);
     await page.evaluate(installBpmProbe);
-    const plan = { deviceId: polarId, count: readings, maxGapMs: 60, awaitFrame: true };
+    const plan = { deviceId: polarId, count: readings, maxGapMs: 60 };
     // A few unmeasured readings first, so the first measured one isn't the first drawn.
     await page.evaluate(emitReadings, { ...plan, count: 10, start: 200 });
     const rows: Row[] = [];
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      const latencies = await page.evaluate(emitReadings, { ...plan, start: 60 });
+      const { latencies, late } = await page.evaluate(emitReadings, { ...plan, start: 60 });
       const p50 = quantile(latencies, 0.5);
       const p95 = quantile(latencies, 0.95);
       const label = rate === 1 ? "normal CPU" : "CPU 4x throttled";
       rows.push(
         {
           figure: "Reading to screen",
-          measure: `p50, ${label} (${readings} readings)`,
+          measure: `p50, ${label}: emission to the drawn frame showing it (${readings} readings)`,
           value: fmtMs(p50),
           target: "",
           meets: undefined,
@@ -43,6 +46,13 @@ export async function measureReadingLatency(
           value: fmtMs(p95),
           target: rate === 4 ? `<= ${fmtMs(frameMs)}` : "",
           meets: rate === 4 ? p95 <= frameMs : undefined,
+        },
+        {
+          figure: "Reading to screen",
+          measure: `readings not shown by the first frame after them, ${label}`,
+          value: `${late} of ${readings}`,
+          target: "",
+          meets: undefined,
         },
       );
     }

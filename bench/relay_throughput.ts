@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
-import { fmtMs, fmtRatio, median } from "./stats";
+import { fmtRatio, fmtUs, median, quantile } from "./stats";
 import type { Row } from "./table";
 
 interface Child {
@@ -41,8 +41,16 @@ function startChild(entry: string): Promise<Child> {
 
 const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });
 
-async function load(url: string, seconds: number, connections: number) {
-  const result = await autocannon({
+interface Run {
+  rps: number;
+  /** Response times of the 2xx responses, in microseconds (autocannon's histogram keeps whole ms). */
+  p50Us: number;
+  p99Us: number;
+}
+
+async function load(url: string, seconds: number, connections: number): Promise<Run> {
+  const times: number[] = [];
+  const instance = autocannon({
     url: `${url}/api/hr`,
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -53,11 +61,20 @@ async function load(url: string, seconds: number, connections: number) {
     // One client thread: on this machine it drives either server to a full core, while
     // worker threads only added overhead.
   });
+  instance.on("response", (_client, statusCode, _bytes, responseTimeMs) => {
+    if (statusCode >= 200 && statusCode < 300) times.push(responseTimeMs * 1000);
+  });
+  const result = await instance;
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) {
     throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  if (times.length === 0) throw new Error(`${url}: no response times recorded`);
+  return {
+    rps: result.requests.average,
+    p50Us: quantile(times, 0.5),
+    p99Us: quantile(times, 0.99),
+  };
 }
 
 export interface ThroughputCounts {
@@ -75,8 +92,8 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
     // Warm both up (JIT, sockets) before anything counts.
     await load(relay.url, 1, counts.connections);
     await load(bare.url, 1, counts.connections);
-    const relayRuns: Array<{ rps: number; p99: number }> = [];
-    const bareRuns: Array<{ rps: number; p99: number }> = [];
+    const relayRuns: Run[] = [];
+    const bareRuns: Run[] = [];
     for (let round = 0; round < counts.rounds; round++) {
       const order = round % 2 === 0 ? ["relay", "bare"] : ["bare", "relay"];
       for (const which of order) {
@@ -114,8 +131,15 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
       },
       {
         figure,
-        measure: "p99 latency relay / bare",
-        value: `${fmtMs(median(relayRuns.map((r) => r.p99)))} / ${fmtMs(median(bareRuns.map((r) => r.p99)))}`,
+        measure: "p50 latency relay / bare (median of rounds)",
+        value: `${fmtUs(median(relayRuns.map((r) => r.p50Us)))} / ${fmtUs(median(bareRuns.map((r) => r.p50Us)))}`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "p99 latency relay / bare (median of rounds)",
+        value: `${fmtUs(median(relayRuns.map((r) => r.p99Us)))} / ${fmtUs(median(bareRuns.map((r) => r.p99Us)))}`,
         target: "reported",
         meets: undefined,
       },

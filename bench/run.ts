@@ -1,11 +1,12 @@
-// `npm run bench [-- --quick]`: builds the app and a blank page of the same stack, measures
-// them in headless Chromium and the relay under load, and prints one table. Exits non-zero
+// `npm run bench [-- --quick]`: builds the app, a blank page of the same stack and a plain
+// HTML page of home's text (the floor), measures them in headless Chromium and the relay
+// under load, and prints one table. Exits non-zero
 // only when a figure could not be measured; missed targets are reported, not failed.
 import { availableParallelism } from "node:os";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { type Served, serveDist } from "../e2e/servers";
-import { appDir, blankDir, buildApp, buildBlank } from "./build";
+import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./build";
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
@@ -22,7 +23,7 @@ const wanted = (figure: string) =>
 const counts = quick
   ? {
       stepLimitMs: 180_000,
-      startRounds: 3,
+      startRounds: 5,
       readings: 40,
       endurance: 500,
       testSeconds: 8,
@@ -31,7 +32,7 @@ const counts = quick
     }
   : {
       stepLimitMs: 900_000,
-      startRounds: 15,
+      startRounds: 20,
       readings: 300,
       endurance: 10_000,
       testSeconds: 60,
@@ -73,12 +74,15 @@ async function main(): Promise<void> {
   try {
     await step("Build", async () => {
       await buildBlank();
+      await buildFloor();
       await buildApp();
       appReady = true;
       return [];
     });
     const blank = await serveDist(blankDir);
     served.push(blank);
+    const floor = await serveDist(floorDir);
+    served.push(floor);
     browser = await launchBrowser();
     const b = browser;
     if (appReady) {
@@ -90,6 +94,12 @@ async function main(): Promise<void> {
           [
             { name: "blank page", url: blank.url, marker: "Blank page" },
             {
+              name: "floor (plain HTML)",
+              url: floor.url,
+              marker: "Not Connected",
+              reference: true,
+            },
+            {
               name: "home (returning user)",
               url: app.url,
               marker: "Not Connected",
@@ -97,7 +107,7 @@ async function main(): Promise<void> {
             },
             { name: "setup (new user)", url: app.url, marker: "Welcome to" },
           ],
-          counts.startRounds,
+          { rounds: counts.startRounds, rates: [1, 4] },
           appDir,
         ),
       );

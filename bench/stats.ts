@@ -19,6 +19,10 @@ export function fmtMs(ms: number): string {
   return ms < 10 ? `${ms.toFixed(2)} ms` : `${ms.toFixed(1)} ms`;
 }
 
+export function fmtUs(us: number): string {
+  return Number.isFinite(us) ? `${us.toFixed(0)} µs` : "n/a";
+}
+
 export function fmtKiB(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
