@@ -13,10 +13,17 @@ export interface SettingsPageNeeds {
   clipboard: Clipboard;
 }
 
+/** Marks the history entry the open settings page adds in a browser. */
+const settingsEntry = "vantorSettings";
+
+function isSettingsEntry(state: unknown): boolean {
+  return typeof state === "object" && state !== null && settingsEntry in state;
+}
+
 /**
  * Home's navigation: opening the settings page (its code fetched on the first tap), the
- * Android back button popping it, and telling the state when home is covered. Returns
- * the settings button's handler.
+ * Android back button and the browser's Back popping it, and telling the state when home
+ * is covered. Returns the settings button's handler.
  */
 export function useHomeNavigation(
   navRef: RefObject<HTMLIonNavElement | null>,
@@ -35,6 +42,10 @@ export function useHomeNavigation(
     import("./settings_screen")
       .then(({ SettingsScreen, settingsTransition }) => {
         nav.animation = settingsTransition;
+        // The browser's Back closes the page instead of leaving the app. After a Forward
+        // the entry is already there: reuse it rather than stacking another.
+        if (isSettingsEntry(history.state)) history.replaceState({ [settingsEntry]: true }, "");
+        else history.pushState({ [settingsEntry]: true }, "");
         return nav.push(() => (
           <SettingsScreen apiService={apiService} zoneService={zoneService} clipboard={clipboard} />
         ));
@@ -53,8 +64,20 @@ export function useHomeNavigation(
     const onNavChanged = () => {
       void nav.getLength().then((length) => {
         if (disposed) return;
-        if (length <= 1) settingsOpen.current = false;
+        if (length <= 1) {
+          settingsOpen.current = false;
+          // Closed from the page itself: drop its history entry, so Back then leaves.
+          if (isSettingsEntry(history.state)) history.back();
+        }
         state.setCovered(length > 1);
+      });
+    };
+    // Back closes the page (its entry is gone). Forward onto that entry while the page is
+    // closed opens nothing: the next tap reuses the entry.
+    const onPopState = () => {
+      if (isSettingsEntry(history.state)) return;
+      void nav.canGoBack().then((canGoBack) => {
+        if (!disposed && canGoBack) void nav.pop();
       });
     };
     const onBackButton = (event: Event) => {
@@ -65,10 +88,12 @@ export function useHomeNavigation(
     };
     nav.addEventListener("ionNavDidChange", onNavChanged);
     document.addEventListener("ionBackButton", onBackButton);
+    window.addEventListener("popstate", onPopState);
     return () => {
       disposed = true;
       nav.removeEventListener("ionNavDidChange", onNavChanged);
       document.removeEventListener("ionBackButton", onBackButton);
+      window.removeEventListener("popstate", onPopState);
     };
   }, [navRef, state]);
 
