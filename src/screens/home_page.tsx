@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { memo, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
@@ -10,6 +10,7 @@ import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { RippleButton } from "../ui/ripple_button";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { ConnectionControls } from "./home_controls";
@@ -86,9 +87,14 @@ const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void })
       <ToolbarElement>
         <TitleElement>VANTOR</TitleElement>
         <ButtonsElement slot="end">
-          <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
+          <RippleButton
+            id="open-settings"
+            className="home-settings-button"
+            aria-label="Settings"
+            onClick={props.onOpenSettings}
+          >
             <SymbolIcon icon={settingsIcon} size={24} />
-          </IonButton>
+          </RippleButton>
         </ButtonsElement>
       </ToolbarElement>
     </HeaderElement>
@@ -97,12 +103,7 @@ const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void })
 
 const PairingCard = memo(function PairingCard(props: { code: string | undefined; onCopy(): void }) {
   return (
-    <IonCard
-      button={true}
-      className="home-pairing-card"
-      onClick={props.onCopy}
-      data-testid="pairing-card"
-    >
+    <RippleButton className="home-pairing-card" onClick={props.onCopy} data-testid="pairing-card">
       <div className="home-pairing-row">
         <SymbolIcon icon={linkIcon} size={24} />
         <div className="home-pairing-text">
@@ -113,6 +114,6 @@ const PairingCard = memo(function PairingCard(props: { code: string | undefined;
         </div>
         <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
       </div>
-    </IonCard>
+    </RippleButton>
   );
 });
