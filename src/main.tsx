@@ -1,6 +1,7 @@
 // The composition root: every platform adapter is built here, once, and handed down.
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
+import { rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
 import { FetchHttpClient } from "./platform/fetch_http_client";
@@ -50,6 +51,14 @@ function main(): void {
     permissions: createPluginPermissions(),
   });
   loader.start();
+  // Also after setup ends, so the next start preloads home.
+  let noted: string | undefined;
+  loader.subscribe(() => {
+    const screen = loader.view === "ready" ? "home" : loader.view === "setup" ? "setup" : undefined;
+    if (screen === undefined || screen === noted) return;
+    noted = screen;
+    rememberFirstScreen(screen, localStorage);
+  });
   const root = createRoot(container);
   let ended = false;
   void whenFirstViewReady(loader).then(() => {
