@@ -2,10 +2,6 @@ import { IonContent, IonPage } from "@ionic/react";
 import { memo, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
-import { ButtonsElement } from "../ui/elements/buttons";
-import { HeaderElement } from "../ui/elements/header";
-import { TitleElement } from "../ui/elements/title";
-import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
@@ -81,12 +77,13 @@ export function HomePage({
   );
 }
 
+/** The app bar: an md toolbar's look (home_screen.css), drawn with plain elements. */
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
   return (
-    <HeaderElement>
-      <ToolbarElement>
-        <TitleElement>VANTOR</TitleElement>
-        <ButtonsElement slot="end">
+    <header className="home-header">
+      <div className="home-toolbar">
+        <div className="home-title">VANTOR</div>
+        <div className="home-toolbar-end">
           <RippleButton
             id="open-settings"
             className="home-settings-button"
@@ -95,9 +92,9 @@ const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void })
           >
             <SymbolIcon icon={settingsIcon} size={24} />
           </RippleButton>
-        </ButtonsElement>
-      </ToolbarElement>
-    </HeaderElement>
+        </div>
+      </div>
+    </header>
   );
 });
 
