@@ -10,13 +10,14 @@ import "@fontsource/roboto-mono/latin-400.css";
 import "@fontsource/roboto-mono/latin-700.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
+import { RippleButton } from "./ui/ripple_button";
 import { Spinner } from "./ui/spinner";
 import { SymbolIcon } from "./ui/symbol_icon";
 import { useNotifier } from "./ui/use_notifier";
@@ -146,7 +147,9 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
           <p className="loader-error-text" data-testid="error-text">
             {props.text}
           </p>
-          <IonButton onClick={props.onRetry}>Retry</IonButton>
+          <RippleButton className="loader-retry" onClick={props.onRetry}>
+            Retry
+          </RippleButton>
         </div>
       </IonContent>
     </IonPage>
