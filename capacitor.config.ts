@@ -5,8 +5,10 @@ const config: CapacitorConfig = {
   appName: "VANTOR",
   webDir: "dist",
   plugins: {
-    // Native HTTP on the phone: posts to the relay are not subject to browser CORS there.
-    CapacitorHttp: { enabled: true },
+    // The relay link calls the native HTTP plugin itself (CapacitorHttpClient), with the
+    // platform's redirects off. The global fetch/XMLHttpRequest patch stays off: it would
+    // hand any other request to the native side with Android's redirect defaults.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -9,6 +9,8 @@ export default defineConfig({
       "live/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
+    // Against a real redis-server: their own config and script.
+    exclude: ["**/node_modules/**", "**/*.redis.test.ts"],
     environment: "node",
     // Its extensionless relative imports only resolve when Vite transforms it.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

@@ -10,6 +10,7 @@ import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
+import { measureRelayOnRedis } from "./relay_redis";
 import { measureRelayThroughput } from "./relay_throughput";
 import { measureSlowRelay } from "./slow_relay";
 import { type Failure, type Row, renderTable } from "./table";
@@ -124,6 +125,15 @@ async function main(): Promise<void> {
         rounds: counts.relayRounds,
         seconds: counts.relaySeconds,
         connections: 32,
+      }),
+    );
+    await step("Relay on Redis", () =>
+      measureRelayOnRedis({
+        rounds: counts.relayRounds,
+        seconds: counts.relaySeconds,
+        connections: 32,
+        listeners: quick ? 500 : 5000,
+        readings: quick ? 5 : 20,
       }),
     );
   } finally {

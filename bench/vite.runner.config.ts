@@ -17,6 +17,7 @@ export default defineConfig({
         run: resolve(import.meta.dirname, "run.ts"),
         bare_relay: resolve(import.meta.dirname, "bare_relay.ts"),
         relay_child: resolve(import.meta.dirname, "relay_child.ts"),
+        relay_process: resolve(import.meta.dirname, "../relay/relay_process.ts"),
       },
       output: { format: "es", entryFileNames: "[name].js" },
     },

@@ -1,6 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
@@ -113,11 +115,11 @@ interface StartCommand {
 }
 
 /** Runs `npm start` in its own process group, as a terminal would. */
-function runStart(port: number): StartCommand {
+function runStart(port: number, env: Record<string, string> = {}): StartCommand {
   let output = "";
   const child = spawn("npm", ["start"], {
     cwd: root,
-    env: { ...process.env, VANTOR_PORT: String(port) },
+    env: { ...process.env, VANTOR_PORT: String(port), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -161,6 +163,10 @@ describe("the start command", () => {
       expect(code).toMatch(/^[a-z]{3,7}[0-9]{2}$/);
 
       const live = await context.newPage();
+      const refused: string[] = [];
+      live.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
       await live.goto(`${origin}/live/${code}`);
       expect(await liveText(live, "live-code")).toBe(code);
       // Both pages follow the same readings: at some moment they show the same bpm and zone.
@@ -182,6 +188,8 @@ describe("the start command", () => {
         .evaluate((el) => getComputedStyle(el).color);
       expect(colour).toBe(zoneRgb[zone]);
 
+      // The live page loads and runs all it needs within its CSP.
+      expect(refused).toEqual([]);
       expect(posted.length).toBeGreaterThan(0);
       for (const body of posted) {
         expect(JSON.parse(body)).toMatchObject({ code });
@@ -196,6 +204,86 @@ describe("the start command", () => {
     await start.exited;
     await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
     expect(await portIsFree(port)).toBe(true);
+  }, 200_000);
+
+  /** The command lines of the processes in npm's group. */
+  function groupCommands(pid: number): string[] {
+    try {
+      return execFileSync("ps", ["-o", "args=", "-g", String(pid)], { encoding: "utf8" })
+        .split("\n")
+        .filter((line) => line.trim() !== "");
+    } catch {
+      return [];
+    }
+  }
+
+  test.each(["SIGINT", "SIGTERM", "SIGHUP", "SIGKILL"] as const)(
+    "%s sent to npm's own pid ends the relay's own process and frees the port",
+    async (signal) => {
+      const port = await freePort();
+      const start = runStart(port);
+      const pid = start.child.pid;
+      if (pid === undefined) throw new Error("npm start did not start");
+      try {
+        await expect
+          .poll(start.output, { timeout: 120_000, interval: 250 })
+          .toContain("Press Ctrl-C to stop.");
+        expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+        // The relay runs in a process of its own, not inside the build's.
+        expect(groupCommands(pid).some((line) => line.includes("relay_process.js"))).toBe(true);
+        // Only npm's pid, as a process manager or a closed terminal would.
+        process.kill(pid, signal);
+        await start.exited;
+        await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
+        expect(await portIsFree(port)).toBe(true);
+      } finally {
+        if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+      }
+    },
+    150_000,
+  );
+
+  test("off loopback, a key is made, kept, reused and printed in the URLs; without it nothing answers", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vantor-start-"));
+    const keyFile = join(dir, "relay_key");
+    const keys: string[] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        const port = await freePort();
+        const start = runStart(port, { VANTOR_HOST: "0.0.0.0", VANTOR_KEY_FILE: keyFile });
+        const pid = start.child.pid;
+        if (pid === undefined) throw new Error("npm start did not start");
+        try {
+          await expect
+            .poll(start.output, { timeout: 120_000, interval: 250 })
+            .toContain("Press Ctrl-C to stop.");
+          const key = (await readFile(keyFile, "utf8")).trim();
+          keys.push(key);
+          expect(start.output()).toContain(`:${port}/k/${key}\n`);
+          expect(start.output()).toContain(`:${port}/k/${key}/live/<code>`);
+          // The key is printed in those URLs only.
+          expect(start.output().split(key).length - 1).toBe(
+            start.output().split(`/k/${key}`).length - 1,
+          );
+          const origin = `http://127.0.0.1:${port}`;
+          expect((await fetch(`${origin}/k/${key}/health`)).status).toBe(200);
+          expect((await fetch(`${origin}/health`)).status).toBe(404);
+          expect((await fetch(`${origin}/api/hr/wolf07`)).status).toBe(404);
+          // The app's files are open, and do not carry the key.
+          const index = await fetch(`${origin}/`);
+          expect(index.status).toBe(200);
+          expect(await index.text()).not.toContain(key);
+          process.kill(pid, "SIGTERM");
+          await start.exited;
+          await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
+        } finally {
+          if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+        }
+      }
+      expect(keys[1]).toBe(keys[0]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 200_000);
 
   test("Ctrl-C during the build stops it; a port in use is refused with a clear message", async () => {

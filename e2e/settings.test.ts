@@ -254,6 +254,31 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
   });
 });
 
+test("plain http to another host: the unencrypted notice under the URL field, none for this machine or https", async () => {
+  const { page, context } = await openHome();
+  await openSettings(page);
+  const notice = settings(page).getByText("Readings will be sent unencrypted.");
+  // The relay stand-in is on this machine.
+  expect(suite.relay.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  expect(await notice.count()).toBe(0);
+
+  // Typed only: nothing is sent to that address.
+  await urlInput(page).fill("http://192.168.1.20:8787");
+  await notice.waitFor();
+  const field = await urlInput(page).boundingBox();
+  const text = await notice.boundingBox();
+  expect(field && text && text.y >= field.y + field.height).toBe(true);
+  await snapBoth(page, "settings-url-unencrypted");
+
+  for (const url of ["https://192.168.1.20:8787", "http://localhost:8787", ""]) {
+    await urlInput(page).fill(url);
+    await notice.waitFor({ state: "detached" });
+  }
+  await urlInput(page).fill("http://relay.home.arpa");
+  await notice.waitFor();
+  await context.close();
+});
+
 test("the URL field's save rules: one trailing slash dropped, empty kept empty with the hint", async () => {
   const { page, context } = await openHome();
   await openSettings(page);
@@ -297,7 +322,7 @@ test("busy while a slow test runs; leaving the page keeps the URL and shows no m
     await urlInput(page).fill(slow.url);
     await settings(page).getByText("Test Connection").click();
     await settings(page).locator(".settings-busy ion-spinner").waitFor();
-    expect(await settings(page).getByText("Test Connection").count()).toBe(0);
+    expect(await settings(page).getByText("Test Connection").isVisible()).toBe(false);
     await snapBoth(page, "settings-busy");
 
     await back(page);
@@ -334,4 +359,68 @@ test("a store that refuses the URL: busy ends, the field stays, a red message sa
   expect(await settings(page).getByText("Test Connection").isVisible()).toBe(true);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test("Regenerate tapped twice in one task: one dialog, and confirming regenerates once", async () => {
+  const { page, context, errors } = await openHome();
+  try {
+    await openSettings(page);
+    const writes: string[] = [];
+    await page.exposeFunction("recordCodeWrite", (value: string) => writes.push(value));
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === "CapacitorStorage.pairing_code") {
+          (window as unknown as { recordCodeWrite(v: string): void }).recordCodeWrite(value);
+        }
+        original.call(this, key, value);
+      };
+      const button = [...document.querySelectorAll(".settings-screen ion-button")].find((b) =>
+        b.textContent?.includes("Regenerate Code"),
+      ) as HTMLElement;
+      button.click();
+      button.click();
+    });
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Regenerate Pairing Code?").first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "Regenerate" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
+    expect(writes).toHaveLength(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the busy state keeps the page's scroll position", async () => {
+  const { page, context, errors } = await openHome();
+  try {
+    await openSettings(page);
+    const scrollTop = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector(
+          ".settings-screen ion-content",
+        ) as HTMLIonContentElement;
+        return (await content.getScrollElement()).scrollTop;
+      });
+    await page.evaluate(async () => {
+      const content = document.querySelector(
+        ".settings-screen ion-content",
+      ) as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+    });
+    const before = await scrollTop();
+    expect(before).toBeGreaterThan(100);
+    await settings(page).getByText("Test Connection").click();
+    await expectMessage(page, "Connection successful!");
+    expect(await scrollTop()).toBe(before);
+    await expect(settings(page).getByText("Test Connection").isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
 });

@@ -86,6 +86,46 @@ describe("simulated monitors", () => {
     expect(errors).toEqual([]);
   });
 
+  test("a reading that arrives after the drop shows in the live panel until the next disconnected", async () => {
+    const { page, errors } = await openHome();
+    await page.evaluate(() => {
+      const sim = window.vantorSimulator;
+      if (!sim) throw new Error("no simulator");
+      sim.setAutoValues(false);
+      // A platform that still hands over a notification it had queued when the link dropped.
+      const late: ((value: Uint8Array) => void)[] = [];
+      const original = sim.valueStream.bind(sim);
+      sim.valueStream = (c) => ({
+        listen: (onData) => {
+          late.push(onData);
+          return original(c).listen(onData);
+        },
+      });
+      (window as unknown as { lateValue(bpm: number): void }).lateValue = (bpm) => {
+        for (const l of late) l(Uint8Array.of(0, bpm));
+      };
+    });
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Polar H10").click();
+    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-polar-h10"));
+    await page.getByText("Not Connected").waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { lateValue(bpm: number): void }).lateValue(140),
+    );
+    await page.getByTestId("bpm").getByText("140").waitFor();
+    expect(await page.getByText("Not Connected").count()).toBe(0);
+    expect(await page.getByTestId("zone-badge").innerText()).toContain("Zone 3");
+    await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
+    expect(await page.getByTestId("connection-badge").count()).toBe(0);
+    // The next disconnected (a scan's end) clears it.
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByRole("button", { name: "Stop Scanning" }).click();
+    await page.getByText("Not Connected").waitFor();
+    expect(await page.getByTestId("bpm").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   test("back from the background after the monitor dropped the link: one reconnection", async () => {
     const { page, errors } = await openHome();
     const lines: string[] = [];

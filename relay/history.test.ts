@@ -90,7 +90,8 @@ describe("history over HTTP", () => {
       `${relay.url}/api/hr/wolf07/history?since=${encodeURIComponent(since)}`,
     );
     expect(response.status).toBe(400);
-    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    // A read route: no other origin unless listed.
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
     expect(await response.json()).toEqual({
       statusCode: 400,
       error: "Bad Request",

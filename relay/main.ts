@@ -1,13 +1,30 @@
 import type { FastifyInstance } from "fastify";
+import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
 
-export { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+export { ensureRelayKey } from "./key_file";
+export { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
 
 export interface RunningRelay {
   readonly app: FastifyInstance;
   readonly url: string;
   close(): Promise<void>;
+}
+
+/** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
+export async function openStore(
+  settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl">,
+  log: (line: string) => void = (line) => console.error(`relay: ${line}`),
+): Promise<ReadingStore | undefined> {
+  if (!settings.redisUrl) return undefined;
+  // Loaded only when asked for: a relay in memory carries no Redis client.
+  const { RedisReadingStore } = await import("./redis_reading_store");
+  return RedisReadingStore.open({
+    url: settings.redisUrl,
+    quietSpellMs: settings.quietSpellMs,
+    log,
+  });
 }
 
 /**
@@ -19,10 +36,25 @@ export async function startRelay(
   staticDir?: string,
   liveDir?: string,
 ): Promise<RunningRelay> {
+  const store = await openStore(settings);
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
+    ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
+    ...(settings.key ? { key: settings.key } : {}),
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    limits: {
+      missesPerMinute: settings.missesPerMinute,
+      readsPerMinute: settings.readsPerMinute,
+      connectionsPerClient: settings.connectionsPerClient,
+      streamsPerClient: settings.streamsPerClient,
+      maxStreams: settings.maxStreams,
+    },
     ...(liveDir ? { liveDir } : {}),
+  }).catch(async (error: unknown) => {
+    await store?.close();
+    throw error;
   });
   try {
     const url = await app.listen({ host: settings.host, port: settings.port });

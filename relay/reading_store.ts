@@ -4,6 +4,8 @@
  * asynchronous so that a store kept in another process (Redis) fits behind the same interface.
  */
 
+import type { StoreHealth } from "./store_health";
+
 /** One heart-rate reading as the relay received and stored it. */
 export interface StoredReading {
   /** Event id "<ms>-<seq>": ms is `receivedAt`, seq counts readings of the code in that ms. */
@@ -44,6 +46,8 @@ export interface ReadingStore {
   listenerCount(code: string): number;
   /** Frees the codes whose quiet spell has passed; returns how many. */
   sweep(): Promise<number>;
+  /** Whether the store can serve now; /health reports it. */
+  health(): StoreHealth;
   close(): Promise<void>;
 }
 
@@ -272,6 +276,10 @@ export class MemoryReadingStore implements ReadingStore {
       }
     }
     return Promise.resolve(dropped);
+  }
+
+  health(): StoreHealth {
+    return { ok: true };
   }
 
   close(): Promise<void> {

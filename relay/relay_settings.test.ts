@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+import { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
 
 describe("relay settings from the environment", () => {
   test.each([
@@ -13,8 +13,98 @@ describe("relay settings from the environment", () => {
       { VANTOR_HOST: "0.0.0.0", VANTOR_PORT: "" },
       { host: "0.0.0.0", port: 8787, quietSpellMs: 600_000 },
     ],
+    [
+      { VANTOR_REDIS_URL: " redis://:pw@10.0.0.5:6380/2 " },
+      {
+        host: "127.0.0.1",
+        port: 8787,
+        quietSpellMs: 600_000,
+        redisUrl: "redis://:pw@10.0.0.5:6380/2",
+      },
+    ],
+    [
+      { VANTOR_REDIS_URL: "rediss://cache.example:6379" },
+      {
+        host: "127.0.0.1",
+        port: 8787,
+        quietSpellMs: 600_000,
+        redisUrl: "rediss://cache.example:6379",
+      },
+    ],
   ])("%j gives %j", (env, expected) => {
-    expect(relaySettingsFromEnv(env)).toEqual(expected);
+    expect(relaySettingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  test("the network settings: none by default, each read as given", () => {
+    expect(relaySettingsFromEnv({})).toEqual({
+      host: "127.0.0.1",
+      port: 8787,
+      quietSpellMs: 600_000,
+      corsOrigins: [],
+      trustProxy: false,
+      missesPerMinute: 60,
+      readsPerMinute: 600,
+      connectionsPerClient: 256,
+      streamsPerClient: 24,
+      maxStreams: 10_000,
+    });
+    expect(
+      relaySettingsFromEnv({
+        VANTOR_KEY: " Kq3_x-9ZpL0aB7cD2eF4 ",
+        VANTOR_CORS_ORIGINS: "https://coach.example, http://localhost:5173/",
+        VANTOR_TRUST_PROXY: "1",
+        VANTOR_MISS_LIMIT: "10",
+        VANTOR_READ_LIMIT: "100",
+        VANTOR_CONNECTIONS_PER_CLIENT: "8",
+        VANTOR_STREAMS_PER_CLIENT: "2",
+        VANTOR_MAX_STREAMS: "50",
+      }),
+    ).toMatchObject({
+      key: "Kq3_x-9ZpL0aB7cD2eF4",
+      corsOrigins: ["https://coach.example", "http://localhost:5173"],
+      trustProxy: 1,
+      missesPerMinute: 10,
+      readsPerMinute: 100,
+      connectionsPerClient: 8,
+      streamsPerClient: 2,
+      maxStreams: 50,
+    });
+    expect(relaySettingsFromEnv({ VANTOR_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toBe(
+      "10.0.0.0/8, 127.0.0.1",
+    );
+  });
+
+  test.each([
+    [{ VANTOR_KEY: "short" }, "VANTOR_KEY must be 16 to 256"],
+    [{ VANTOR_KEY: "a-key-with/a-slash-in-it" }, "VANTOR_KEY must be"],
+    [{ VANTOR_CORS_ORIGINS: "coach.example" }, "VANTOR_CORS_ORIGINS must be origins"],
+    [{ VANTOR_CORS_ORIGINS: "https://coach.example/page" }, "VANTOR_CORS_ORIGINS"],
+    [{ VANTOR_CORS_ORIGINS: "*" }, "VANTOR_CORS_ORIGINS"],
+    [{ VANTOR_TRUST_PROXY: "yes please" }, "VANTOR_TRUST_PROXY"],
+    [{ VANTOR_MISS_LIMIT: "0" }, "VANTOR_MISS_LIMIT must be a whole number from 1"],
+    [{ VANTOR_STREAMS_PER_CLIENT: "x" }, "VANTOR_STREAMS_PER_CLIENT"],
+  ])("%j is refused, naming the setting", (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+
+  test("a refused key is not shown in the message", () => {
+    expect(() => relaySettingsFromEnv({ VANTOR_KEY: "secret value!" })).toThrow(
+      /^(?!.*secret value).*$/,
+    );
+  });
+
+  test.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["relay.example", false],
+  ])("%s is loopback: %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 
   test.each([
@@ -29,6 +119,23 @@ describe("relay settings from the environment", () => {
     [{ VANTOR_HOST: "127.0.0.1/evil" }, "VANTOR_HOST"],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+
+  test.each([
+    "http://:secret@10.0.0.5:6379",
+    "redis//:secret@10.0.0.5",
+    "10.0.0.5:6379",
+    "redis://",
+  ])("VANTOR_REDIS_URL %s is refused without repeating it", (url) => {
+    let message = "";
+    try {
+      relaySettingsFromEnv({ VANTOR_REDIS_URL: url });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain("VANTOR_REDIS_URL must be a Redis URL");
+    expect(message).not.toContain("10.0.0.5");
+    expect(message).not.toContain("secret");
   });
 
   test.each([

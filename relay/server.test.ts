@@ -10,7 +10,12 @@ describe("relay over HTTP", () => {
 
   beforeEach(async () => {
     clock = Date.UTC(2026, 0, 2, 3, 4, 5);
-    relay = await startTestRelay({ now: () => clock, quietSpellMs: 60_000 });
+    relay = await startTestRelay({
+      now: () => clock,
+      quietSpellMs: 60_000,
+      // Many streams and connections from this one client: the caps have their own tests.
+      limits: { connectionsPerClient: 1000, streamsPerClient: 1000, missesPerMinute: 10_000 },
+    });
   });
   afterEach(async () => {
     await relay.close();
@@ -353,11 +358,5 @@ describe("relay over HTTP", () => {
     });
     expect(posted.status).toBe(200);
     expect(posted.headers.get("access-control-allow-origin")).toBe("*");
-
-    const events = await openEvents(`${relay.url}/api/hr/wolf07/events`, {
-      headers: { origin: "http://localhost:5173" },
-    });
-    expect(events.headers.get("access-control-allow-origin")).toBe("*");
-    events.close();
   });
 });

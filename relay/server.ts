@@ -4,10 +4,38 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifySchemaValidationError,
 } from "fastify";
+import {
+  appFilesPrefix,
+  isOpenRoute,
+  isRelayPath,
+  keyedUrlRewriter,
+  openCorsHeaders,
+  openPreflightHeaders,
+  readCorsPolicy,
+  readPreflightHeaders,
+  shownUrl,
+} from "./access";
+import { checkBodyEncoding } from "./body_encoding";
 import { parseCodeList } from "./code_list";
+import { apiHeaders, appFileHeaders, commonHeaders, livePageCsp } from "./headers";
 import { registerHistoryRoute } from "./history_route";
+import {
+  backlogWriter,
+  type ClientLimits,
+  capConnectionsPerAddress,
+  defaultClientLimits,
+  defaultStallTimeouts,
+  defaultStreamBacklog,
+  refuseOverLimit,
+  registerReadLimits,
+  type StallTimeouts,
+  type StreamBacklog,
+  StreamSlots,
+  serverTimeoutOptions,
+} from "./limits";
 import { registerLiveRoutes } from "./live_routes";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
@@ -18,8 +46,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
-
-const corsHeaders = { "access-control-allow-origin": "*" };
+import { StoreUnavailableError } from "./store_health";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -36,6 +63,15 @@ export interface RelayOptions {
   store?: ReadingStore;
   /** Readings kept per code by the default store. */
   historyLimit?: number;
+  /** With a key, every route lives under /k/<key>/ and only the app's files outside it. */
+  key?: string;
+  /** Origins besides the relay's own whose pages may read the readings. */
+  corsOrigins?: readonly string[];
+  /** Fastify's trustProxy: the load balancers whose forwarded client address is believed. */
+  trustProxy?: boolean | number | string;
+  limits?: Partial<ClientLimits>;
+  timeouts?: Partial<StallTimeouts>;
+  backlog?: Partial<StreamBacklog>;
 }
 
 export interface Relay {
@@ -47,9 +83,6 @@ export const defaultQuietSpellMs = 10 * 60 * 1000;
 
 /** The largest body the app sends is 41 bytes; anything near this limit is not a reading. */
 export const readingBodyLimit = 1024;
-
-/** A slow event-stream reader holding more than this much unsent is dropped. */
-const maxUnsentBytes = 64 * 1024;
 
 const fieldRules: Record<string, string> = {
   code: pairingCodeRule,
@@ -120,7 +153,9 @@ const reasonPhrases: Record<number, string> = {
   404: "Not Found",
   413: "Payload Too Large",
   415: "Unsupported Media Type",
+  429: "Too Many Requests",
   500: "Internal Server Error",
+  503: "Service Unavailable",
 };
 
 function errorBody(statusCode: number, message: string) {
@@ -153,11 +188,23 @@ function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
   return out;
 }
 
+/** A hop count becomes Fastify's trust function: the nearest `hops` proxies are believed. */
+function trustProxyOption(trust: RelayOptions["trustProxy"]) {
+  if (trust === undefined || trust === false || trust === 0) return {};
+  if (typeof trust === "number") {
+    return { trustProxy: (_address: string, hop: number) => hop < trust };
+  }
+  return { trustProxy: trust };
+}
+
 /** The relay: takes readings from the app, keeps each code's latest, and streams them to agents. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const now = options.now ?? Date.now;
   const quietSpellMs = options.quietSpellMs ?? defaultQuietSpellMs;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
+  const limits = { ...defaultClientLimits, ...options.limits };
+  const timeouts = { ...defaultStallTimeouts, ...options.timeouts };
+  const backlog = { ...defaultStreamBacklog, ...options.backlog };
   const store =
     options.store ??
     new MemoryReadingStore({
@@ -166,6 +213,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
     });
   const streams = new Set<ServerResponse>();
+  const streamSlots = new StreamSlots(limits.streamsPerClient, limits.maxStreams);
+  const readCors = readCorsPolicy(options.corsOrigins ?? []);
+  const corsFor = (request: FastifyRequest) =>
+    isOpenRoute(request.url) ? openCorsHeaders : readCors(request.headers.origin);
+  // The post's headers in one object: it is the hot path.
+  const openApiHeaders = { ...apiHeaders, ...openCorsHeaders };
 
   const app = Fastify({
     logger: false,
@@ -174,28 +227,47 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     forceCloseConnections: true,
     // Readings must arrive with the right JSON types: no "72" for 72, nothing stripped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+    ...serverTimeoutOptions(timeouts),
+    ...trustProxyOption(options.trustProxy),
+    ...(options.key ? { rewriteUrl: keyedUrlRewriter(options.key) } : {}),
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerClient);
+
   // Only JSON bodies are readings; plain text would otherwise be parsed too.
   app.removeContentTypeParser("text/plain");
-
-  // CORS for an app served from another origin. The header is set by the handlers
-  // themselves: a per-request hook (the CORS plugin's way) costs a fifth of the throughput.
-  app.options("*", (_request, reply) => {
-    reply
-      .status(204)
-      .headers({
-        ...corsHeaders,
-        "access-control-allow-methods": "GET, POST",
-        "access-control-allow-headers": "content-type",
-        "access-control-max-age": "600",
-      })
-      .send();
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const refusal = checkBodyEncoding(request.headers);
+    if (refusal) {
+      done(refusal, undefined);
+      return;
+    }
+    parseJson(request, typeof body === "string" ? body : body.toString("utf8"), done);
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    reply.headers(corsHeaders);
+  const readLimits = await registerReadLimits(app, limits);
+  const tooManyMisses = "too many reads of codes without readings, or of nothing";
+
+  // CORS for an app served from another origin. The headers are set by the handlers
+  // themselves: a per-request hook (the CORS plugin's way) costs a fifth of the throughput.
+  app.options("*", (request, reply) => {
+    // Preflights are for the relay's routes; with a key, only those under it.
+    if (!isRelayPath(request.url)) return reply.callNotFound();
+    const headers = isOpenRoute(request.url)
+      ? openPreflightHeaders
+      : readPreflightHeaders(readCors(request.headers.origin));
+    return reply.status(204).headers(apiHeaders).headers(headers).send();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.headers(apiHeaders).headers(corsFor(request));
     if (error.validation) {
       reply.status(400).send(errorBody(400, describeValidation(error.validation)));
+      return;
+    }
+    if (error instanceof StoreUnavailableError) {
+      reply.status(503).header("retry-after", "2").send(errorBody(503, error.message));
       return;
     }
     const status = error.statusCode ?? 500;
@@ -206,15 +278,21 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     reply.status(status).send(errorBody(status, parserMessages[error.code] ?? error.message));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    reply
-      .headers(corsHeaders)
+  // Unknown paths and wrong keys count as misses: guessing is what they are.
+  app.setNotFoundHandler(async (request, reply) => {
+    reply.headers(apiHeaders).headers(corsFor(request));
+    const wait = await readLimits.miss(request);
+    if (wait) return refuseOverLimit(reply, wait, tooManyMisses, errorBody);
+    return reply
       .status(404)
-      .send(errorBody(404, `nothing at ${request.method} ${request.url}`));
+      .send(errorBody(404, `nothing at ${request.method} ${shownUrl(request.url)}`));
   });
 
   app.get("/health", async (_request, reply) => {
-    reply.headers(corsHeaders);
+    reply.headers(openApiHeaders);
+    const health = store.health();
+    // The app's connection test takes only a 200 as a relay that works.
+    if (!health.ok) return reply.status(503).send({ status: "degraded", message: health.message });
     return { status: "ok" };
   });
 
@@ -222,7 +300,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     "/api/hr",
     { schema: { body: readingSchema, response: readingReplySchema } },
     async (request, reply) => {
-      reply.headers(corsHeaders);
+      reply.headers(openApiHeaders);
       const { code, bpm, zone } = request.body;
       await store.put(code, bpm, zone);
       return { ok: true };
@@ -233,9 +311,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     "/api/hr/:code",
     { schema: { params: codeParamsSchema } },
     async (request, reply) => {
-      reply.headers(corsHeaders);
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
+      if (await refusedRead(request, reply, [])) return reply;
       const reading = await store.latest(request.params.code);
       if (!reading) {
+        const wait = await readLimits.miss(request);
+        if (wait) return refuseOverLimit(reply, wait, tooManyMisses, errorBody);
         return reply
           .status(404)
           .send(errorBody(404, `no recent reading for ${request.params.code}`));
@@ -245,39 +326,81 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   );
 
   /**
+   * Refuses a read over the client's limits: too many reads, out of misses (hits are refused
+   * then too: a 429 only on misses would still tell), or missing now one too many. A code
+   * without a reading counts as a miss: waiting for its first reading is fine, but it tells
+   * whether a code is in use.
+   */
+  async function refusedRead(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    codes: readonly string[],
+  ): Promise<boolean> {
+    const readWait = await readLimits.read(request);
+    if (readWait) {
+      refuseOverLimit(reply, readWait, "too many reads", errorBody);
+      return true;
+    }
+    const spent = await readLimits.missesSpent(request);
+    if (spent) {
+      refuseOverLimit(reply, spent, tooManyMisses, errorBody);
+      return true;
+    }
+    for (const code of codes) {
+      if (await store.latest(code)) continue;
+      const wait = await readLimits.miss(request);
+      if (wait) {
+        refuseOverLimit(reply, wait, tooManyMisses, errorBody);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
    * Turns the reply into an event stream fed by `follow`, which starts the subscriptions and
-   * hands back how to end them.
+   * hands back how to end them. Refused with a clear error when the client or the relay has
+   * as many streams open as it may.
    */
   function openStream(
+    request: FastifyRequest,
     reply: FastifyReply,
     follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
-  ): void {
-    // The stream outlives the handler: write to the raw response, keeping the CORS headers.
-    reply.headers(corsHeaders).hijack();
+  ) {
+    if (!store.health().ok) {
+      return reply
+        .status(503)
+        .header("retry-after", "2")
+        .send(errorBody(503, "the relay cannot reach its store; try again shortly"));
+    }
+    const release = streamSlots.take(request.ip);
+    if (typeof release !== "function") {
+      return reply.status(release.statusCode).send(errorBody(release.statusCode, release.message));
+    }
+    // The stream outlives the handler: write to the raw response, keeping the headers set.
+    reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
       ...definedHeaders(reply.getHeaders()),
       "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
+      "cache-control": "no-store",
       connection: "keep-alive",
       "x-accel-buffering": "no",
     });
     streams.add(res);
 
+    const write = backlogWriter(res, backlog);
     const send = (reading: StoredReading) => {
-      if (res.writableLength > maxUnsentBytes) {
-        res.destroy();
-        return;
-      }
-      res.write(eventText(reading, now()));
+      write(eventText(reading, now()));
     };
     res.write("retry: 2000\n\n");
     let closed = false;
     let unsubscribe: Unsubscribe[] = [];
-    const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
+    const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
     keepAlive.unref();
     res.on("close", () => {
       closed = true;
+      release();
       clearInterval(keepAlive);
       for (const stop of unsubscribe) stop();
       streams.delete(res);
@@ -289,38 +412,42 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       },
       () => res.destroy(),
     );
+    return reply;
   }
 
   app.get<{ Params: CodeParams }>(
     "/api/hr/:code/events",
     // A HEAD would hold a subscription open with nothing to send.
     { schema: { params: codeParamsSchema }, exposeHeadRoute: false },
-    (request, reply) => {
+    async (request, reply) => {
       const { code } = request.params;
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       // A reconnecting EventSource sends the id of the last event it got.
       const header = request.headers["last-event-id"];
       const lastEventId = header === undefined ? undefined : String(header);
       if (lastEventId !== undefined && parseEventId(lastEventId) === undefined) {
-        reply
-          .headers(corsHeaders)
+        return reply
           .status(400)
           .send(errorBody(400, 'Last-Event-ID must be an event id such as "1767322245000-0"'));
-        return;
       }
-      openStream(reply, async (send) => [await followCode(store, code, lastEventId, send)]);
+      if (await refusedRead(request, reply, [code])) return reply;
+      return openStream(request, reply, async (send) => [
+        await followCode(store, code, lastEventId, send),
+      ]);
     },
   );
 
   app.get<{ Querystring: Record<string, string | string[]> }>(
     "/api/hr/events",
     { exposeHeadRoute: false },
-    (request, reply) => {
+    async (request, reply) => {
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
       const codes = parseCodeList(request.query.codes);
       if (typeof codes === "string") {
-        reply.headers(corsHeaders).status(400).send(errorBody(400, codes));
-        return;
+        return reply.status(400).send(errorBody(400, codes));
       }
-      openStream(reply, async (send) => {
+      if (await refusedRead(request, reply, codes)) return reply;
+      return openStream(request, reply, async (send) => {
         const stops: Unsubscribe[] = [];
         try {
           for (const code of codes) stops.push(await followCode(store, code, undefined, send));
@@ -333,12 +460,36 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
-  registerHistoryRoute(app, { store, now, headers: corsHeaders });
+  // In a scope of their own, so that their hooks cost the other routes nothing.
+  await app.register(async (scope) => {
+    scope.addHook("preHandler", async (request: FastifyRequest<{ Params: CodeParams }>, reply) => {
+      reply.headers(apiHeaders).headers(readCors(request.headers.origin));
+      if (await refusedRead(request, reply, [request.params.code])) return reply;
+    });
+    registerHistoryRoute(scope, { store, now, headers: {} });
+  });
 
-  await registerLiveRoutes(app, options.liveDir ? { liveDir: options.liveDir } : {});
+  await app.register(async (scope) => {
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      reply.headers(commonHeaders);
+      // The pages (not their hashed assets) are never cached and load only what they need.
+      if (String(reply.getHeader("content-type") ?? "").startsWith("text/html")) {
+        reply.header("cache-control", "no-store").header("content-security-policy", livePageCsp);
+      }
+      return payload;
+    });
+    await registerLiveRoutes(scope, options.liveDir ? { liveDir: options.liveDir } : {});
+  });
 
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      index: "index.html",
+      // With a key, only the requests without it are routed to the app's files.
+      prefix: options.key ? `${appFilesPrefix}/` : "/",
+      cacheControl: false,
+      setHeaders: appFileHeaders(options.staticDir),
+    });
   }
 
   const sweeper = setInterval(

@@ -1,11 +1,15 @@
 // The one command that runs everything locally: builds the app pointed at a relay on this
-// machine, starts that relay serving the build, and stops it all on Ctrl-C.
+// machine, then runs that relay in a process of its own serving the build, and stops it all
+// however `npm start` is stopped.
 // Run by `npm start` on the project's Node 22, which runs TypeScript by stripping the types.
+import { type ChildProcess, fork } from "node:child_process";
 import { createServer } from "node:net";
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import type * as RelayMain from "../relay/main";
+import type { RelayProcessMessage } from "../relay/relay_process";
 
 const root = resolve(import.meta.dirname, "..");
 // Its own folder: dist/ belongs to the browser tests.
@@ -13,24 +17,50 @@ const outDir = resolve(root, "dist-local");
 const appDir = resolve(outDir, "app");
 const relayDir = resolve(outDir, "relay");
 const liveDir = resolve(outDir, "live");
+const defaultKeyFile = resolve(root, ".vantor", "relay_key");
 
-let relay: RelayMain.RunningRelay | undefined;
+let relay: ChildProcess | undefined;
 let stopping = false;
+let lastSignalAt = 0;
 
-async function stop(signal: NodeJS.Signals): Promise<void> {
-  if (stopping) process.exit(1); // a second Ctrl-C does not wait
-  stopping = true;
-  console.log(`\n${signal}: stopping...`);
-  try {
-    await relay?.close();
-  } finally {
-    process.exit(0);
+function relayEnded(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.once("exit", () => done());
+  });
+}
+
+async function stop(reason: string): Promise<void> {
+  const at = Date.now();
+  if (stopping) {
+    // npm passes a terminal's Ctrl-C on as well: the same signal twice at once is one.
+    if (at - lastSignalAt < 1000) return;
+    relay?.kill("SIGKILL"); // a second Ctrl-C does not wait
+    process.exit(1);
   }
+  stopping = true;
+  lastSignalAt = at;
+  console.log(`\n${reason}: stopping...`);
+  if (relay) {
+    const child = relay;
+    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.kill("SIGTERM");
+    await relayEnded(child);
+    clearTimeout(killer);
+  }
+  process.exit(0);
 }
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => void stop(signal));
 }
+
+// npm passes on SIGINT and SIGTERM but not SIGHUP, and ends without waiting for us: when
+// the process that started us is gone, we are adopted by another and stop too.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) void stop("npm ended");
+}, 250).unref();
 
 /** Fails early, before the slow build, when something else holds the port. */
 function checkPortFree(host: string, port: number): Promise<void> {
@@ -47,6 +77,39 @@ function checkPortFree(host: string, port: number): Promise<void> {
   });
 }
 
+/** Starts the relay process and waits until it listens. */
+function startRelayProcess(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const child = fork(resolve(relayDir, "relay_process.js"), [appDir, liveDir], {
+    env,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  relay = child;
+  return new Promise((done, fail) => {
+    child.once("exit", (code) => {
+      if (!stopping) fail(new Error(`the relay ended at start (exit code ${code})`));
+    });
+    child.once("message", (message: RelayProcessMessage) => {
+      if (message.ready) done(child);
+      else fail(new Error(message.error));
+    });
+  });
+}
+
+/** The addresses others on the network reach this machine at, for a wildcard bind address. */
+function networkOrigins(host: string, port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  const origins: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.internal) continue;
+      if (entry.family === "IPv4") origins.push(`http://${entry.address}:${port}`);
+      else if (host === "::" && !entry.address.startsWith("fe80"))
+        origins.push(`http://[${entry.address}]:${port}`);
+    }
+  }
+  return origins;
+}
+
 async function main(): Promise<void> {
   // The relay is TypeScript importing TypeScript; bundle it so Node can run it as is.
   await build({
@@ -55,10 +118,16 @@ async function main(): Promise<void> {
     publicDir: false,
     logLevel: "warn",
     build: {
-      ssr: resolve(root, "relay/main.ts"),
+      ssr: true,
       outDir: relayDir,
       emptyOutDir: true,
       target: "node22",
+      rollupOptions: {
+        input: {
+          main: resolve(root, "relay/main.ts"),
+          relay_process: resolve(root, "relay/relay_process.ts"),
+        },
+      },
     },
   });
   const relayMain = (await import(
@@ -68,6 +137,18 @@ async function main(): Promise<void> {
   const origin = relayMain.relayOrigin(settings);
   await checkPortFree(settings.host, settings.port);
 
+  const relayEnv: NodeJS.ProcessEnv = { ...process.env };
+  let key = settings.key;
+  let keyNote = "";
+  if (!key && !relayMain.isLoopbackHost(settings.host)) {
+    const keyFile = process.env.VANTOR_KEY_FILE?.trim() || defaultKeyFile;
+    const made = await relayMain.ensureRelayKey(keyFile);
+    key = made.key;
+    relayEnv.VANTOR_KEY = key;
+    keyNote = `${made.made ? "A relay key was made and kept" : "The relay key is kept"} in ${keyFile}.`;
+  }
+
+  // The built app's files are open to all: its default server URL never carries the key.
   console.log(`Building the app for the relay at ${origin} ...`);
   process.env.VITE_DEFAULT_SERVER_URL = origin;
   await build({ root, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
@@ -78,8 +159,15 @@ async function main(): Promise<void> {
   });
   if (stopping) return;
 
-  relay = await relayMain.startRelay(settings, appDir, liveDir);
-  console.log(`
+  const child = await startRelayProcess(relayEnv);
+  if (stopping) return;
+  child.once("exit", (code) => {
+    if (stopping) return;
+    console.error(`The relay ended (exit code ${code}).`);
+    process.exit(1);
+  });
+  if (!key) {
+    console.log(`
 VANTOR is running. Open the app:
   ${origin}/
 With simulated demo monitors (no Bluetooth needed):
@@ -89,9 +177,26 @@ The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${origin}/live/<code>?overlay=1          (a streaming overlay)
   ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)
 Press Ctrl-C to stop.`);
+    return;
+  }
+  const others = networkOrigins(settings.host, settings.port);
+  const shown = others.length > 0 ? others : [origin];
+  const lines = shown.map((base) => `  ${base}/k/${key}`).join("\n");
+  console.log(`
+VANTOR is running with a relay key: only addresses with it reach the readings.${keyNote ? `\n${keyNote}` : ""}
+The app:
+  ${shown[0]}/
+Its server URL (in the app's Settings; keep it private, it carries the key):
+${lines}
+The agent's side, for the pairing code the app shows (e.g. wolf07):
+  ${shown[0]}/k/${key}/live/<code>
+  ${shown[0]}/k/${key}/live/<code>?overlay=1          (a streaming overlay)
+  ${shown[0]}/k/${key}/live?codes=<code>,<code>,...   (up to 12 wearers)
+Press Ctrl-C to stop.`);
 }
 
 main().catch((error: unknown) => {
   console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  relay?.kill("SIGTERM");
   process.exit(1);
 });

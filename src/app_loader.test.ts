@@ -83,6 +83,37 @@ describe("AppLoaderState start-up", () => {
     expect(loader.errorText).toBeUndefined();
   });
 
+  test("loads the server client before the zone store, each load awaited", async () => {
+    const events: string[] = [];
+    const factories: ServiceFactories = {
+      ...serviceFactories,
+      createApiService: (s, h) => {
+        const api = serviceFactories.createApiService(s, h);
+        const init = api.init.bind(api);
+        api.init = async () => {
+          events.push("api init");
+          // A slow first-start write of the pairing code.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await init();
+          events.push("api done");
+        };
+        return api;
+      },
+      createZoneService: (s) => {
+        const zones = serviceFactories.createZoneService(s);
+        const init = zones.init.bind(zones);
+        zones.init = async () => {
+          events.push("zones init");
+          await init();
+          events.push("zones done");
+        };
+        return zones;
+      },
+    };
+    await started(new AppLoaderState(platformWith().platform, factories));
+    expect(events).toEqual(["api init", "api done", "zones init", "zones done"]);
+  });
+
   test("first run: four permission requests in order, a stored pairing code, then setup", async () => {
     const { platform, permissions, store } = platformWith();
     const loader = await started(new AppLoaderState(platform));

@@ -4,7 +4,7 @@ import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader"
 import { rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
-import { FetchHttpClient } from "./platform/fetch_http_client";
+import { createHttpClient } from "./platform/http_client_choice";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
 import { createPluginPermissions } from "./platform/plugin_permissions";
@@ -47,7 +47,7 @@ function main(): void {
   const loader = new AppLoaderState({
     central,
     store,
-    http: new FetchHttpClient(),
+    http: createHttpClient(),
     permissions: createPluginPermissions(),
   });
   loader.start();

@@ -109,6 +109,11 @@ describe("JSON form", () => {
       '{"zone1Max":1e300,"zone2Max":1,"zone3Max":2,"zone4Max":3}',
       /zone1Max/,
     ],
+    [
+      "a number beyond a double, named as such (not as null)",
+      '{"zone1Max":100,"zone2Max":1e400,"zone3Max":2,"zone4Max":3}',
+      /for "zone2Max": a number too large for a double$/,
+    ],
   ])("fromJson refuses %s", (_what, text, message) => {
     expect(() => HeartRateZones.fromJson(JSON.parse(text))).toThrow(message);
   });

@@ -53,7 +53,7 @@ export class HeartRateZones {
       }
       if (typeof value !== "number" || !Number.isSafeInteger(value)) {
         throw new Error(
-          `Heart rate zones record has a value that is not an integer for "${name}": ${JSON.stringify(value)}`,
+          `Heart rate zones record has a value that is not an integer for "${name}": ${storedText(value)}`,
         );
       }
       return value;
@@ -88,4 +88,11 @@ export class HeartRateZones {
         return "";
     }
   }
+}
+
+/** What a decoded member held, for an error: JSON would print a number beyond a double as null. */
+function storedText(value: unknown): string {
+  if (typeof value === "number" && !Number.isFinite(value))
+    return "a number too large for a double";
+  return JSON.stringify(value);
 }

@@ -1,6 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import {
-  BleClient,
   type BleClientInterface,
   type BleService,
   ScanMode as PluginScanMode,
@@ -23,6 +22,7 @@ import {
   type ScanRequest,
   type ScanResult,
 } from "./ble_central";
+import { capacitorBleClient } from "./capacitor_ble_client";
 
 /** The part of the plugin's client that this central uses (tests hand in a fake). */
 export type BleClientPort = Pick<
@@ -74,7 +74,10 @@ export class CapacitorBleCentral implements BleCentral {
   private onScanStopped: (() => void) | undefined;
   private stopRequests = 0;
 
-  constructor(client: BleClientPort = BleClient, platform: string = Capacitor.getPlatform()) {
+  constructor(
+    client: BleClientPort = capacitorBleClient(),
+    platform: string = Capacitor.getPlatform(),
+  ) {
     this.client = client;
     this.platform = platform;
   }
@@ -180,6 +183,9 @@ export class CapacitorBleCentral implements BleCentral {
         services: [...request.services],
         allowDuplicates: request.allowDuplicates,
         scanMode: pluginScanModes[request.scanMode],
+        // Android reports legacy advertisements only unless asked for both: a monitor that
+        // advertises only with Bluetooth 5 extended advertising is found only so.
+        allowExtendedAdvertising: true,
       },
       (report) => {
         if (generation !== this.scanGeneration || (running && !this.scanning.value)) return;

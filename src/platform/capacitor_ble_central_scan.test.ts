@@ -18,7 +18,12 @@ describe("scanning on Android", () => {
     const scanning = record(central.isScanningStream);
     const lists = record(central.scanResultsStream);
     await central.startScan(request);
-    expect(client.scanOptions).toEqual({ services: [HR], allowDuplicates: false, scanMode: 2 });
+    expect(client.scanOptions).toEqual({
+      services: [HR],
+      allowDuplicates: false,
+      scanMode: 2,
+      allowExtendedAdvertising: true,
+    });
     client.onScanResult?.(report("A", "Polar H10", -50));
     client.onScanResult?.(report("B", undefined, -80));
     client.onScanResult?.(report("A", "Polar H10", -45));

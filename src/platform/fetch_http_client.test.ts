@@ -1,152 +1,21 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
+import { afterEach, describe, expect, test } from "vitest";
+import { describeHttpClientCases } from "../test_support/http_client_cases";
+import { startTestServer, type TestServer } from "../test_support/http_test_server";
 import { FetchHttpClient } from "./fetch_http_client";
-import { maxRedirects, parseHttpUrl } from "./http_client";
+import { parseHttpUrl } from "./http_client";
 
-let server: TestServer;
-
-/**
- * Routes: /status/<code> answers that code; /redirect/<code>/<n> answers <code> with a
- * Location to /redirect/<code>/<n-1>, down to /redirect/<code>/0, which answers 200.
- */
-beforeEach(async () => {
-  server = await startTestServer((request, response) => {
-    const [, kind, code, remaining] = request.url.split("/");
-    if (kind === "status") {
-      response.writeHead(Number(code), { "content-type": "text/plain" });
-      response.end(Number(code) === 204 ? undefined : "body text");
-    } else if (kind === "redirect" && Number(remaining) > 0) {
-      response.writeHead(Number(code), { location: `/redirect/${code}/${Number(remaining) - 1}` });
-      response.end("moved");
-    } else if (kind === "redirect") {
-      response.end("arrived");
-    } else if (kind === "no-location") {
-      response.writeHead(302);
-      response.end();
-    } else if (kind === "elsewhere") {
-      response.writeHead(302, { location: "ftp://127.0.0.1/file" });
-      response.end();
-    } else {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-});
-
-afterEach(async () => {
-  await server.close();
-});
+// The table every adapter passes against a real local server (the phone's native one too).
+describeHttpClientCases("FetchHttpClient in Node", () => new FetchHttpClient());
 
 const client = new FetchHttpClient();
 
-describe("status", () => {
-  test.each([200, 201, 204, 404, 500])("GET gives the final status %i", async (status) => {
-    expect(await client.get(`${server.origin}/status/${status}`, 5000)).toBe(status);
-  });
-
-  test.each([200, 201, 500])("POST gives the final status %i", async (status) => {
-    expect(await client.post(`${server.origin}/status/${status}`, "text/plain", "x", 5000)).toBe(
-      status,
-    );
-  });
-});
-
-describe("what goes on the wire", () => {
-  test("POST sends the body bytes with the given content type and a Content-Length", async () => {
-    const body = '{"code":"wolf07","bpm":72,"zone":2}';
-    await client.post(`${server.origin}/status/200`, "application/json", body, 5000);
-    const [request] = server.requests;
-    expect(request?.method).toBe("POST");
-    expect(request?.body.toString("utf8")).toBe(body);
-    expect(request?.headers["content-type"]).toBe("application/json");
-    expect(request?.headers["content-length"]).toBe("35");
-    expect(request?.headers["transfer-encoding"]).toBeUndefined();
-  });
-
-  test("GET sends no body and no content type", async () => {
-    await client.get(`${server.origin}/status/200`, 5000);
-    const [request] = server.requests;
-    expect(request?.method).toBe("GET");
-    expect(request?.body.length).toBe(0);
-    expect(request?.headers["content-type"]).toBeUndefined();
-  });
-
-  test("each request has its own connection, closed when the request ends", async () => {
-    await client.get(`${server.origin}/status/200`, 5000);
-    await client.post(`${server.origin}/status/200`, "text/plain", "a", 5000);
-    await client.get(`${server.origin}/redirect/302/2`, 5000);
-    await server.settled(5);
-    expect(server.requests.map((r) => r.connection)).toEqual([1, 2, 3, 4, 5]);
-    expect(server.connectionsOpen()).toBe(0);
-  });
-});
-
-describe("redirects", () => {
-  test.each([301, 302, 303, 307, 308])("GET follows %i", async (code) => {
-    expect(await client.get(`${server.origin}/redirect/${code}/1`, 5000)).toBe(200);
-    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
-      ["GET", `/redirect/${code}/1`],
-      ["GET", `/redirect/${code}/0`],
-    ]);
-  });
-
-  test.each([301, 302, 307, 308])("POST does not follow %i", async (code) => {
-    const status = await client.post(
-      `${server.origin}/redirect/${code}/1`,
-      "text/plain",
-      "x",
-      5000,
-    );
-    expect(status).toBe(code);
-    expect(server.requests).toHaveLength(1);
-  });
-
-  test("POST follows 303 as a GET without body", async () => {
-    const status = await client.post(
-      `${server.origin}/redirect/303/1`,
-      "application/json",
-      "{}",
-      5000,
-    );
-    expect(status).toBe(200);
-    const [post, get] = server.requests;
-    expect([post?.method, post?.body.toString()]).toEqual(["POST", "{}"]);
-    expect([get?.method, get?.url, get?.body.length]).toEqual(["GET", "/redirect/303/0", 0]);
-    expect(get?.headers["content-type"]).toBeUndefined();
-    expect(get?.headers["content-length"]).toBeUndefined();
-  });
-
-  test.each([
-    ["GET", 302],
-    ["GET", 308],
-    ["POST", 303],
-  ] as const)("%s follows %i five times in a row but fails on a sixth", async (method, code) => {
-    const send = (n: number) =>
-      method === "GET"
-        ? client.get(`${server.origin}/redirect/${code}/${n}`, 5000)
-        : client.post(`${server.origin}/redirect/${code}/${n}`, "text/plain", "x", 5000);
-    expect(await send(maxRedirects)).toBe(200);
-    expect(server.requests).toHaveLength(6);
-    await expect(send(maxRedirects + 1)).rejects.toThrow(/More than 5 redirects/);
-    expect(server.requests).toHaveLength(6 + 6); // the sixth redirect is not followed
-  });
-
-  test("a redirect without Location is the final response", async () => {
-    expect(await client.get(`${server.origin}/no-location`, 5000)).toBe(302);
-  });
-
-  test("a redirect to another scheme fails", async () => {
-    await expect(client.get(`${server.origin}/elsewhere`, 5000)).rejects.toThrow(/http or https/);
-  });
-});
-
 describe("failures", () => {
-  test("a closed port rejects", async () => {
-    const port = await closedPort();
-    await expect(client.get(`http://127.0.0.1:${port}/health`, 5000)).rejects.toThrow();
-    await expect(client.post(`http://127.0.0.1:${port}/x`, "a/b", "x", 5000)).rejects.toThrow();
-  });
+  let server: TestServer | undefined;
 
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
   test.each([
     ["", /absolute URL/],
     ["/health", /absolute URL/],
@@ -167,18 +36,18 @@ describe("failures", () => {
   });
 
   test("a server slower than the limit: the wait ends, the request runs on", async () => {
-    await server.close();
-    server = await startTestServer((_request, response) => {
+    const slow = await startTestServer((_request, response) => {
       setTimeout(() => response.end("late"), 600);
     });
+    server = slow;
     const started = performance.now();
-    await expect(client.get(`${server.origin}/slow`, 200)).rejects.toThrow(/within 200 ms/);
+    await expect(client.get(`${slow.origin}/slow`, 200)).rejects.toThrow(/within 200 ms/);
     const waited = performance.now() - started;
     expect(waited).toBeGreaterThanOrEqual(190);
     expect(waited).toBeLessThan(550);
-    expect(server.finished).toHaveLength(0);
-    await server.settled(1);
-    expect(server.finished).toHaveLength(1);
+    expect(slow.finished).toHaveLength(0);
+    await slow.settled(1);
+    expect(slow.finished).toHaveLength(1);
   });
 });
 

@@ -1,19 +1,8 @@
-import { withTimeLimit } from "../utils/time_limit";
-import { type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
-
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-type Method = "GET" | "POST";
-
-/** Ends the wait only; the exchange runs on and its outcome is dropped. */
-function timeoutText(ms: number): string {
-  return `No complete response within ${ms} ms`;
-}
+import { HopHttpClient, type Method, type Payload, type SendHop } from "./redirect_loop";
 
 /**
  * HttpClient over fetch, following redirects by hand (`redirect: "manual"`) so that
- * the rules are ours: GET follows 301, 302, 303, 307 and 308; POST follows only 303,
- * re-sent as a GET without body; at most 5 in a row.
+ * the rules are ours (followRedirects, shared with the phone's native path).
  *
  * Where fetch runs:
  * - Node (undici): manual mode hands back the 3xx itself, so the rules hold exactly.
@@ -26,68 +15,33 @@ function timeoutText(ms: number): string {
  *   of 20 applies instead of 5, and a POST-style rewrite never arises for GET); a
  *   POST that meets any redirect fails, since a 303 cannot be told from a 307 there.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient extends HopHttpClient {
   private readonly fetchImpl: typeof fetch;
 
   constructor(fetchImpl?: typeof fetch) {
+    super();
     // Looked up per call, so a fetch patched in after start-up is the one used.
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  get(url: string, timeoutMs: number): Promise<number> {
-    return withTimeLimit(this.exchange(url, "GET", undefined), timeoutMs, timeoutText(timeoutMs));
-  }
-
-  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
-    return withTimeLimit(
-      this.exchange(url, "POST", { contentType, body }),
-      timeoutMs,
-      timeoutText(timeoutMs),
-    );
-  }
-
-  private async exchange(
-    url: string,
-    firstMethod: Method,
-    payload: { contentType: string; body: string } | undefined,
-  ): Promise<number> {
-    let target = parseHttpUrl(url);
-    let method = firstMethod;
-    let content = payload;
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.send(target, method, content, "manual");
-
-      if (response.type === "opaqueredirect") {
-        await discardBody(response);
-        if (method !== "GET") throw new Error("Redirect of a POST cannot be followed here");
-        const followed = await this.send(target, "GET", undefined, "follow");
-        await discardBody(followed);
-        return followed.status;
-      }
-
-      const location = response.headers.get("location");
-      const follows =
-        location !== null &&
-        redirectStatuses.has(response.status) &&
-        (method === "GET" || response.status === 303);
+  protected readonly hop: SendHop = async (target, method, payload) => {
+    const response = await this.send(target, method, payload, "manual");
+    if (response.type === "opaqueredirect") {
       await discardBody(response);
-      if (!follows) return response.status;
-
-      if (redirects + 1 > maxRedirects) {
-        throw new Error(`More than ${maxRedirects} redirects in a row`);
-      }
-      target = parseHttpUrl(new URL(location, target).href);
-      if (response.status === 303) {
-        method = "GET";
-        content = undefined;
-      }
+      if (method !== "GET") throw new Error("Redirect of a POST cannot be followed here");
+      const followed = await this.send(target, "GET", undefined, "follow");
+      await discardBody(followed);
+      return { status: followed.status, location: null };
     }
-  }
+    const location = response.headers.get("location");
+    await discardBody(response);
+    return { status: response.status, location };
+  };
 
   private send(
     target: URL,
     method: Method,
-    content: { contentType: string; body: string } | undefined,
+    content: Payload | undefined,
     redirect: RequestRedirect,
   ): Promise<Response> {
     const headers: Record<string, string> = { connection: "close" };

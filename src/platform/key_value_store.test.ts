@@ -83,18 +83,21 @@ describe.each([
     expect(() => store[read](key)).toThrow(message);
   });
 
-  test("a write is readable at once and on disk once it resolves; a restart loads it", async () => {
-    const backend = makeBackend({});
+  test("a write is readable once it is on disk, not before; a restart loads it", async () => {
+    const backend = makeBackend({ user_age: 40 });
     const store = await backend.provider.open();
     const writes = [
       store.setInt("user_age", 45),
       store.setBool("use_age_based_zones", true),
       store.setString("heart_rate_zones", '{"zone1Max":1}'),
     ];
+    expect(store.getInt("user_age")).toBe(40);
+    expect(store.getBool("use_age_based_zones")).toBeUndefined();
+    expect(store.getString("heart_rate_zones")).toBeUndefined();
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(store.getInt("user_age")).toBe(45);
     expect(store.getBool("use_age_based_zones")).toBe(true);
     expect(store.getString("heart_rate_zones")).toBe('{"zone1Max":1}');
-    expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(backend.onDisk("user_age")).toBe(45);
     expect(backend.onDisk("use_age_based_zones")).toBe(true);
     expect(backend.onDisk("heart_rate_zones")).toBe('{"zone1Max":1}');
@@ -103,6 +106,17 @@ describe.each([
     expect(reopened.getInt("user_age")).toBe(45);
     expect(reopened.getBool("use_age_based_zones")).toBe(true);
     expect(reopened.getString("heart_rate_zones")).toBe('{"zone1Max":1}');
+  });
+
+  test("remove takes a key off the disk and out of memory", async () => {
+    const backend = makeBackend({ user_age: 40, code: "40" });
+    const store = await backend.provider.open();
+    expect(await store.remove("user_age")).toBe(true);
+    await store.remove("never_there");
+    expect(store.getInt("user_age")).toBeUndefined();
+    expect(backend.onDisk("user_age")).toBeUndefined();
+    expect(store.getString("code")).toBe("40");
+    expect((await backend.restart().open()).getInt("user_age")).toBeUndefined();
   });
 
   test("a text of digits stays a text and an integer stays an integer", async () => {
@@ -133,7 +147,7 @@ describe.each([
   test("later opens give the same store with what was written", async () => {
     const { provider } = makeBackend({});
     const first = await provider.open();
-    void first.setString("k", "v");
+    await first.setString("k", "v");
     const second = await provider.open();
     expect(second).toBe(first);
     expect(second.getString("k")).toBe("v");
@@ -151,7 +165,7 @@ describe("MemoryKeyValueStore failures and timing", () => {
     expect(provider.openCount).toBe(2);
   });
 
-  test("failWrite rejects every write after the in-memory change and persists nothing", async () => {
+  test("failWrite rejects every write, leaving memory and disk as they were", async () => {
     const provider = new MemoryKeyValueStore({ user_age: 40 });
     const store = await provider.open();
     const failure = new Error("write failed");
@@ -159,14 +173,28 @@ describe("MemoryKeyValueStore failures and timing", () => {
     await expect(store.setInt("user_age", 50)).rejects.toBe(failure);
     await expect(store.setBool("flag", true)).rejects.toBe(failure);
     await expect(store.setString("text", "x")).rejects.toBe(failure);
-    expect(store.getInt("user_age")).toBe(50);
-    expect(store.getBool("flag")).toBe(true);
-    expect(store.getString("text")).toBe("x");
+    await expect(store.remove("user_age")).rejects.toBe(failure);
+    expect(store.getInt("user_age")).toBe(40);
+    expect(store.getBool("flag")).toBeUndefined();
+    expect(store.getString("text")).toBeUndefined();
     expect([...provider.persisted]).toEqual([["user_age", 40]]);
     expect(provider.writes).toEqual([]);
   });
 
-  test("a held write is readable but not persisted until released", async () => {
+  test("refuseOneWrite lets the given number of writes through, refuses one, then none", async () => {
+    const provider = new MemoryKeyValueStore();
+    const store = await provider.open();
+    provider.refuseOneWrite(new Error("write failed"), 1);
+    await store.setInt("a", 1);
+    await expect(store.setInt("b", 2)).rejects.toThrow("write failed");
+    await store.setInt("c", 3);
+    expect([...provider.persisted]).toEqual([
+      ["a", 1],
+      ["c", 3],
+    ]);
+  });
+
+  test("a held write is neither readable nor persisted until released", async () => {
     const provider = new MemoryKeyValueStore();
     const store = await provider.open();
     const release = provider.holdWrites();
@@ -175,11 +203,12 @@ describe("MemoryKeyValueStore failures and timing", () => {
       done = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(store.getString("k")).toBe("v");
+    expect(store.getString("k")).toBeUndefined();
     expect(done).toBe(false);
     expect(provider.persisted.has("k")).toBe(false);
     release();
     await write;
+    expect(store.getString("k")).toBe("v");
     expect(provider.persisted.get("k")).toBe("v");
     expect(provider.writes).toEqual([{ key: "k", value: "v" }]);
   });
@@ -238,18 +267,26 @@ describe("PreferencesKeyValueStore over the web implementation", () => {
     expect(() => store.getString("k")).toThrow(message);
   });
 
-  test("a fraction under an integer key is another type", async () => {
-    installStorage({ "CapacitorStorage.user_age": "40.5" });
+  test.each([
+    ["a fraction", "40.5", "is the fraction 40.5, not an integer"],
+    ["a number beyond a double", "1e400", "is a number too large for a double, not an integer"],
+    [
+      "an integer beyond exact doubles",
+      "1152921504606846976",
+      "is an integer too large to hold exactly, not an integer",
+    ],
+  ])("%s under an integer key is another type, named once", async (_what, raw, message) => {
+    installStorage({ "CapacitorStorage.user_age": raw });
     const store = await new PreferencesKeyValueStore().open();
-    expect(() => store.getInt("user_age")).toThrow(/a number that is not an integer/);
+    expect(() => store.getInt("user_age")).toThrow(`Stored value under "user_age" ${message}`);
   });
 
-  test("a failed persist rejects the write; memory keeps the new value", async () => {
+  test("a failed persist rejects the write; memory keeps the old value", async () => {
     const storage = installStorage({ "CapacitorStorage.server_url": '"http://old"' });
     const store = await new PreferencesKeyValueStore().open();
     storage.failWrites = new Error("QuotaExceededError");
     await expect(store.setString("server_url", "http://new")).rejects.toThrow("QuotaExceededError");
-    expect(store.getString("server_url")).toBe("http://new");
+    expect(store.getString("server_url")).toBe("http://old");
     expect(storage.getItem("CapacitorStorage.server_url")).toBe('"http://old"');
   });
 });

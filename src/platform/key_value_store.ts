@@ -3,8 +3,8 @@ export type StoredValue = number | boolean | string;
 
 /**
  * The shared settings store. Reads are immediate and typed; a value of another type
- * under the key throws. A write changes what reads see at once and resolves once the
- * value is persisted (a failed persist rejects; memory keeps the new value).
+ * under the key throws. A write resolves once the value is persisted, and only then do
+ * reads see it: a refused write rejects and leaves the old value in force.
  */
 export interface KeyValueStore {
   getInt(key: string): number | undefined;
@@ -13,6 +13,8 @@ export interface KeyValueStore {
   setInt(key: string, value: number): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   setString(key: string, value: string): Promise<boolean>;
+  /** Takes the key off the disk, then out of memory; used to undo a write. */
+  remove(key: string): Promise<boolean>;
 }
 
 /** Gives the store; the first open loads every stored value, later opens give the same store. */
@@ -27,7 +29,11 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return "a list";
   switch (typeof value) {
     case "number":
-      return Number.isSafeInteger(value) ? "an integer" : "a number that is not an integer";
+      if (Number.isSafeInteger(value)) return "an integer";
+      if (!Number.isFinite(value)) return "a number too large for a double";
+      return Number.isInteger(value)
+        ? "an integer too large to hold exactly"
+        : `the fraction ${value}`;
     case "boolean":
       return "a boolean";
     case "string":
@@ -75,8 +81,10 @@ export abstract class TypedKeyValueStore implements KeyValueStore {
   protected abstract has(key: string): boolean;
   /** The decoded value under a present key. */
   protected abstract read(key: string): unknown;
-  /** Changes what reads see at once; resolves once the value is persisted. */
+  /** Persists the value, then changes what reads see; a refused write changes nothing. */
   protected abstract write(key: string, value: StoredValue): Promise<boolean>;
+  /** Removes the key from the disk, then from memory. */
+  protected abstract erase(key: string): Promise<boolean>;
 
   getInt(key: string): number | undefined {
     return this.has(key) ? expectKind(key, this.read(key), "integer") : undefined;
@@ -101,5 +109,9 @@ export abstract class TypedKeyValueStore implements KeyValueStore {
 
   async setString(key: string, value: string): Promise<boolean> {
     return this.write(key, value);
+  }
+
+  async remove(key: string): Promise<boolean> {
+    return this.erase(key);
   }
 }

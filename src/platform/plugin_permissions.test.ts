@@ -27,14 +27,7 @@ describe("PluginPermissionService", () => {
   });
 
   test.each([
-    [
-      "android",
-      [
-        { androidNeverForLocation: true },
-        { androidNeverForLocation: true },
-        { androidNeverForLocation: false },
-      ],
-    ],
+    ["android", [{ androidNeverForLocation: false }]],
     ["ios", [{}]],
     ["web", []],
   ])("on %s the four requests make these plugin calls", async (platform, expected) => {
@@ -54,10 +47,10 @@ describe("PluginPermissionService", () => {
     });
     const first = service.request("bluetoothScan").then(() => order.push("answered"));
     await Promise.resolve();
-    expect(order).toEqual(["ask true"]);
+    expect(order).toEqual(["ask false"]);
     release?.();
     await first;
-    expect(order).toEqual(["ask true", "answered"]);
+    expect(order).toEqual(["ask false", "answered"]);
   });
 
   test.each([
@@ -69,7 +62,7 @@ describe("PluginPermissionService", () => {
     await expect(
       requestAll(new PluginPermissionService("android", fake.initialize)),
     ).resolves.toBeUndefined();
-    expect(fake.calls).toHaveLength(3);
+    expect(fake.calls).toHaveLength(1);
   });
 
   test("a plugin missing from the native project fails the request", async () => {

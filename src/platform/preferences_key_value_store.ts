@@ -59,8 +59,14 @@ class PreferencesStore extends TypedKeyValueStore {
 
   protected async write(key: string, value: StoredValue): Promise<boolean> {
     const text = JSON.stringify(value);
-    this.raw.set(key, text);
     await Preferences.set({ key, value: text });
+    this.raw.set(key, text);
+    return true;
+  }
+
+  protected async erase(key: string): Promise<boolean> {
+    await Preferences.remove({ key });
+    this.raw.delete(key);
     return true;
   }
 }

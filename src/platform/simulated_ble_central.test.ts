@@ -176,6 +176,31 @@ describe("connections", () => {
     expect(links).toEqual(error ? ["disconnected"] : ["disconnected", "connected"]);
   });
 
+  test("setSpeed(10) runs the radio steps ten times as fast; the request's own time limits stay", async () => {
+    const central = new SimulatedBleCentral({ monitors: [{ id: "m" }] });
+    central.setSpeed(10);
+    let linked = false;
+    void central.connect(handle("m"), 8_000).then(() => {
+      linked = true;
+    });
+    await vi.advanceTimersByTimeAsync(29);
+    expect(linked).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(linked).toBe(true);
+    let services = false;
+    void central.discoverServices(handle("m")).then(() => {
+      services = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(services).toBe(true);
+    const scanning = record(central.isScanningStream);
+    await central.startScan(request({ timeoutMs: 1_000 }));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(scanning.at(-1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scanning.at(-1)).toBe(false);
+  });
+
   test("connecting to an unknown device, or with the adapter off, fails", async () => {
     const central = new SimulatedBleCentral({ monitors: [{ id: "m" }] });
     await expect(central.connect(handle("nope"), 1_000)).rejects.toThrow("Device not found");

@@ -82,6 +82,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly monitors = new Map<string, MonitorState>();
   private supported: boolean;
   private autoValuesOn = true;
+  private speed = 1;
   private readonly random: () => number;
   private readonly adapter: CurrentValueBroadcast<AdapterState>;
   private readonly results = new CurrentValueBroadcast<readonly ScanResult[]>([]);
@@ -113,7 +114,7 @@ export class SimulatedBleCentral implements BleCentral {
       autoTarget: start,
     });
     // A monitor switched on during a scan shows up in it.
-    if (this.scanning.value) this.scheduleReport(m.id, simulatedDelays.firstReport);
+    if (this.scanning.value) this.scheduleReport(m.id, this.step("firstReport"));
   }
 
   setAdapterState(state: AdapterState): void {
@@ -126,6 +127,11 @@ export class SimulatedBleCentral implements BleCentral {
 
   setSupported(supported: boolean): void {
     this.supported = supported;
+  }
+
+  /** Runs every radio step (reports, connecting, discovery, notify switch, disconnecting) this many times as fast. */
+  setSpeed(factor: number): void {
+    this.speed = factor > 0 ? factor : 1;
   }
 
   setAutoValues(on: boolean): void {
@@ -202,10 +208,10 @@ export class SimulatedBleCentral implements BleCentral {
     this.scanFilter = request.services;
     this.results.set([]);
     this.scanning.set(true);
-    let delay = simulatedDelays.firstReport;
+    let delay = this.step("firstReport");
     for (const id of this.monitors.keys()) {
       this.scheduleReport(id, delay);
-      delay += simulatedDelays.nextReport;
+      delay += this.step("nextReport");
     }
     this.scanTimers.push(setTimeout(() => this.endScan(), request.timeoutMs));
   }
@@ -233,9 +239,9 @@ export class SimulatedBleCentral implements BleCentral {
           ? setTimeout(() => {
               s.link.set("connected");
               settle();
-            }, simulatedDelays.connect)
+            }, this.step("connect"))
           : mode === "refuse"
-            ? setTimeout(() => settle(new Error("Connection refused")), simulatedDelays.refuse)
+            ? setTimeout(() => settle(new Error("Connection refused")), this.step("refuse"))
             : setTimeout(() => settle(new Error("Connection timeout")), timeoutMs);
       s.abortConnect = settle;
     });
@@ -249,7 +255,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
     const s = this.connectedState(device.deviceId);
-    await this.delay(simulatedDelays.discovery);
+    await this.delay(this.step("discovery"));
     this.connectedState(device.deviceId);
     const id = s.monitor.id;
     const characteristic = (serviceUuid: string, uuid: string, canNotify: boolean) => ({
@@ -281,7 +287,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (!characteristic.canNotify && !characteristic.canIndicate) {
       throw new Error("Characteristic cannot notify");
     }
-    await this.delay(simulatedDelays.notify);
+    await this.delay(this.step("notify"));
     this.connectedState(characteristic.deviceId);
     const key = characteristicKey(characteristic);
     if (on) s.notifying.add(key);
@@ -304,7 +310,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (!s) return;
     s.abortConnect?.(new Error("Connection cancelled"));
     if (s.link.value !== "connected") return;
-    await this.delay(simulatedDelays.disconnect);
+    await this.delay(this.step("disconnect"));
     this.endLink(s);
   }
 
@@ -319,6 +325,10 @@ export class SimulatedBleCentral implements BleCentral {
     const s = this.monitors.get(deviceId);
     if (s?.link.value !== "connected") throw new Error("Not connected");
     return s;
+  }
+
+  private step(name: Exclude<keyof typeof simulatedDelays, "autoValuePeriod">): number {
+    return simulatedDelays[name] / this.speed;
   }
 
   private delay(ms: number): Promise<void> {

@@ -51,11 +51,12 @@ export function useHomeNavigation(
         ));
       })
       .catch((error: unknown) => {
-        // The next tap tries again.
+        // The next tap fetches the page's code again.
         settingsOpen.current = false;
         debugLog(`Settings did not open: ${errorText(error)}`);
+        state.reportChunkFailure("settings");
       });
-  }, [navReady, apiService, zoneService, clipboard]);
+  }, [navReady, state, apiService, zoneService, clipboard]);
 
   useEffect(() => {
     if (!nav) return;

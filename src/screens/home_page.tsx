@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { contentCopyIcon } from "../ui/icons/content_copy";
@@ -43,6 +43,15 @@ export function HomePage({
     linkState === HRConnectionState.scanning ||
     (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
   const list = useLazyModule(deviceList, showList);
+  const { failure: listFailure, retry: retryList } = list;
+  // The Scan that needed the list hears why it is missing; the next scan fetches it again.
+  useEffect(() => {
+    if (listFailure) state.reportChunkFailure("monitorList");
+  }, [listFailure, state]);
+  const scanning = linkState === HRConnectionState.scanning;
+  useEffect(() => {
+    if (scanning) retryList();
+  }, [scanning, retryList]);
 
   return (
     <IonPage>

@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
-import { HRConnectionState } from "../services/heart_rate_service";
-import { freshHarnessPerTest, h } from "./home_screen_state_harness";
+import { SimulatedBleCentral } from "../platform/simulated_ble_central";
+import { HeartRateService, HRConnectionState } from "../services/heart_rate_service";
+import { HomeScreenState } from "./home_screen_state";
+import { freshHarnessPerTest, h, setup } from "./home_screen_state_harness";
 
 freshHarnessPerTest();
 
@@ -11,29 +13,29 @@ describe("the app lifecycle", () => {
   const S = HRConnectionState.scanning;
   const C = HRConnectionState.connecting;
   const K = HRConnectionState.connected;
-  test.each<[string, Step[], number]>([
-    ["paused while connected, resumed after a drop", [K, "paused", D, "resumed"], 1],
-    ["paused while connected, resumed still connected", [K, "paused", "resumed"], 0],
-    ["paused while disconnected", [D, "paused", "resumed"], 0],
-    ["paused while scanning, then dropped", [S, "paused", D, "resumed"], 0],
-    ["paused while connecting, then dropped", [C, "paused", D, "resumed"], 0],
+  test.each<[string, number, Step[]]>([
+    ["paused while connected, resumed after a drop", 1, [K, "paused", D, "resumed"]],
+    ["paused while connected, resumed still connected", 0, [K, "paused", "resumed"]],
+    ["paused while disconnected", 0, [D, "paused", "resumed"]],
+    ["paused while scanning, then dropped", 0, [S, "paused", D, "resumed"]],
+    ["paused while connecting, then dropped", 0, [C, "paused", D, "resumed"]],
     [
       "resumed after only inactive, wasConnected still set from an earlier paused",
-      [K, "paused", "resumed", D, "inactive", "resumed"],
       1,
+      [K, "paused", "resumed", D, "inactive", "resumed"],
     ],
     [
       "two resumes after one drop reconnect twice (wasConnected is not reset)",
-      [K, "paused", D, "resumed", "resumed"],
       2,
+      [K, "paused", D, "resumed", "resumed"],
     ],
-    ["hidden, inactive and detached do nothing", [K, "inactive", "hidden", D, "detached"], 0],
+    ["hidden, inactive and detached do nothing", 0, [K, "inactive", "hidden", D, "detached"]],
     [
       "a full trip to the background and back",
-      [K, "inactive", "hidden", "paused", D, "hidden", "inactive", "resumed"],
       1,
+      [K, "inactive", "hidden", "paused", D, "hidden", "inactive", "resumed"],
     ],
-  ])("%s: %i tryReconnect", async (_name, steps, expected) => {
+  ])("%s: %i tryReconnect", async (_name, expected, steps) => {
     for (const step of steps) {
       if (typeof step === "string") h.lifecycle.emit(step);
       else await h.linkState(step);
@@ -136,5 +138,38 @@ describe("the pulse", () => {
     await h.reading(100);
     h.frames.advance(320);
     expect(heard.mock.calls.length).toBeLessThan(25);
+  });
+});
+
+describe("the app lifecycle over the real sensor link", () => {
+  test("connected, paused, resumed, Disconnect, inactive, resumed: the monitor stays disconnected", async () => {
+    const central = new SimulatedBleCentral({ monitors: [{ id: "polar", name: "Polar H10" }] });
+    const service = new HeartRateService(central);
+    const base = setup();
+    const state = new HomeScreenState(
+      { apiService: base.api, heartRateService: service, zoneService: base.zoneService },
+      {
+        showMessage: () => {},
+        clipboard: base.clipboard,
+        wakeLock: { enable: async () => {}, disable: async () => {} },
+        lifecycle: base.lifecycle,
+        frames: base.frames,
+      },
+    );
+    state.start();
+    try {
+      state.connect({ deviceId: "polar", name: "Polar H10" });
+      await vi.waitFor(() => expect(state.currentState).toBe(HRConnectionState.connected));
+      base.lifecycle.emit("paused", "resumed");
+      state.disconnect();
+      await vi.waitFor(() => expect(state.currentState).toBe(HRConnectionState.disconnected));
+      base.lifecycle.emit("inactive", "resumed");
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(state.currentState).toBe(HRConnectionState.disconnected);
+      expect(central.isConnected("polar")).toBe(false);
+    } finally {
+      state.dispose();
+      service.dispose();
+    }
   });
 });

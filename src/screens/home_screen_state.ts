@@ -30,6 +30,8 @@ export const pairingCodeCopyFailedMessage = "Could not copy the pairing code";
 export const scanStartFailedPrefix = "Could not start scanning: ";
 export const bluetoothCheckFailedPrefix = "Could not check Bluetooth: ";
 export const messageMs = 4000;
+export const monitorListNotLoadedMessage = "Could not load the monitor list. Please try again.";
+export const settingsNotLoadedMessage = "Could not open the settings. Please try again.";
 
 /** One way of the pulse: 150 ms up, and the same back. */
 export const pulseHalfMs = 150;
@@ -306,6 +308,12 @@ export class HomeScreenState extends ScreenState {
 
   connect(device: DeviceHandle): void {
     this.config.heartRateService.connect(device).catch(logFailure("connecting"));
+  }
+
+  /** A screen chunk the user asked for did not arrive; the next need fetches it again. */
+  reportChunkFailure(what: "monitorList" | "settings"): void {
+    const text = what === "monitorList" ? monitorListNotLoadedMessage : settingsNotLoadedMessage;
+    this.say(text, messageMs);
   }
 
   /** A message for `durationMs`, unless the screen has gone. */

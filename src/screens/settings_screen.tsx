@@ -90,16 +90,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </ToolbarElement>
       </HeaderElement>
       <IonContent>
-        {state.isBusy ? (
-          <div className="settings-busy">
+        {/* Hidden, not removed, while busy: the page keeps its height and scroll position. */}
+        <div
+          className={state.isBusy ? "settings-list settings-list-busy" : "settings-list"}
+          inert={state.isBusy}
+        >
+          <Section title="Heart Rate Zones">{buildZonesCard(state)}</Section>
+          <Section title="Pairing Code">{buildPairingCard(state)}</Section>
+          <Section title="Server">{buildServerCard(state)}</Section>
+          <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
+        </div>
+        {state.isBusy && (
+          <div slot="fixed" className="settings-busy">
             <Spinner />
-          </div>
-        ) : (
-          <div className="settings-list">
-            <Section title="Heart Rate Zones">{buildZonesCard(state)}</Section>
-            <Section title="Pairing Code">{buildPairingCard(state)}</Section>
-            <Section title="Server">{buildServerCard(state)}</Section>
-            <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
           </div>
         )}
       </IonContent>
@@ -251,6 +254,7 @@ function ServerUrlField(props: { state: SettingsScreenState }) {
       autocapitalize="off"
       placeholder={defaultServerUrl}
       value={state.serverUrlField}
+      helperText={state.serverUrlNotice}
       data-testid="settings-server-url"
       onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
     />

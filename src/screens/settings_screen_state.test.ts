@@ -101,6 +101,15 @@ describe("SettingsScreenState on open", () => {
     expect(state.serverUrlField).toBe(" http://x/ ");
   });
 
+  test("the unencrypted notice follows the URL field as it is typed", async () => {
+    const { state } = await open();
+    expect(state.serverUrlNotice).toBeUndefined();
+    state.setServerUrlField("http://192.168.1.20:8787");
+    expect(state.serverUrlNotice).toBe("Readings will be sent unencrypted.");
+    state.setServerUrlField("http://127.0.0.1:8787");
+    expect(state.serverUrlNotice).toBeUndefined();
+  });
+
   test("choosing Manual changes only the page, and a new page starts from the stored mode", async () => {
     const { state, store, apiService, zoneService } = await open();
     const writesBefore = store.writes.length;
@@ -263,6 +272,25 @@ describe("Pairing code", () => {
     expect(shown).toEqual([
       { text: `New pairing code: ${code}`, tone: undefined, busyAtThatMoment: false },
     ]);
+  });
+
+  test("two taps in one task: one dialog, one new code; after it closes a tap opens one again", async () => {
+    const { state, store, dialogs } = await open({}, true);
+    const writesBefore = store.writes.length;
+    await Promise.all([state.regeneratePairingCode(), state.regeneratePairingCode()]);
+    expect(dialogs).toEqual([regenerateDialog]);
+    expect(store.writes.length).toBe(writesBefore + 1);
+    await state.regeneratePairingCode();
+    expect(dialogs).toHaveLength(2);
+  });
+
+  test("a refused write keeps the stored code on the card, with the red message", async () => {
+    const { state, store, shown } = await open({}, true);
+    store.failWrite = new Error("disk full");
+    await state.regeneratePairingCode();
+    expect(state.pairingCodeText).toBe("tiger42");
+    expect(store.persisted.get("pairing_code")).toBe("tiger42");
+    expect(texts(shown)).toEqual([m.codeNotSaved]);
   });
 
   test("Cancel (or closing the dialog) changes nothing and shows nothing", async () => {

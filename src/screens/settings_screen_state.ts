@@ -6,6 +6,7 @@ import { digitsOnly, parseWholeNumber } from "../ui/digits";
 import type { MessageOptions } from "../ui/message_queue";
 import { ScreenState } from "../ui/screen_state";
 import { copyPairingCode } from "./copy_pairing_code";
+import { sendsUnencrypted, unencryptedNotice } from "./unencrypted_url";
 
 export const settingsMessages = {
   invalidAge: "Please enter a valid age (10-100)",
@@ -68,6 +69,7 @@ export class SettingsScreenState extends ScreenState {
   serverUrlField = "";
   ageBasedSelected = true;
   isBusy = false;
+  private confirming = false;
 
   constructor(
     private readonly config: SettingsScreenConfig,
@@ -78,6 +80,11 @@ export class SettingsScreenState extends ScreenState {
 
   get pairingCodeText(): string {
     return this.config.apiService.pairingCode ?? "---";
+  }
+
+  /** Under the URL field while it holds plain http to another host; undefined otherwise. */
+  get serverUrlNotice(): string | undefined {
+    return sendsUnencrypted(this.serverUrlField) ? unencryptedNotice : undefined;
   }
 
   /** The zones in force, for the reference rows; not the unsaved fields. */
@@ -141,7 +148,15 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async regeneratePairingCode(): Promise<void> {
-    const yes = await this.effects.confirm(regenerateDialog);
+    // One dialog at a time: a second tap before the first dialog closes does nothing.
+    if (this.confirming) return;
+    this.confirming = true;
+    let yes: boolean;
+    try {
+      yes = await this.effects.confirm(regenerateDialog);
+    } finally {
+      this.confirming = false;
+    }
     if (!yes || !this.isActive) return;
     this.setBusy(true);
     let code: string;

@@ -5,6 +5,7 @@ import type { StoredValue } from "../platform/key_value_store";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { animalWords } from "../utils/pairing_code";
+import { withTimeLimit } from "../utils/time_limit";
 import { ApiService, defaultServerUrl } from "./api_service";
 
 const codePattern = new RegExp(`^(${animalWords.join("|")})[0-9]{2}$`);
@@ -82,7 +83,29 @@ describe("init", () => {
     readOnly.failWrite = new Error("read-only");
     const api = new ApiService(readOnly, recordingHttp());
     await expect(api.init()).rejects.toThrow("read-only");
+    expect(api.pairingCode).toBeUndefined();
+  });
+
+  test("first start whose code write fails: the Retry stores the code it shows", async () => {
+    const store = new MemoryKeyValueStore();
+    const http = recordingHttp();
+    const api = new ApiService(store, http);
+    store.failWrite = new Error("read-only");
+    await expect(api.init()).rejects.toThrow("read-only");
+    expect(await api.sendHeartRate(72, 2)).toBe(false);
+    expect(http.calls).toEqual([]);
+
+    store.failWrite = undefined;
+    await api.init();
     expect(api.pairingCode).toMatch(codePattern);
+    expect(store.persisted.get("pairing_code")).toBe(api.pairingCode);
+    // The next launch shows the same code.
+    const relaunched = new ApiService(
+      new MemoryKeyValueStore(Object.fromEntries(store.persisted)),
+      http,
+    );
+    await relaunched.init();
+    expect(relaunched.pairingCode).toBe(api.pairingCode);
   });
 });
 
@@ -94,13 +117,14 @@ describe("setServerUrl", () => {
     [" http://relay.test ", " http://relay.test "],
     ["/", ""],
     ["", ""],
-  ])("%j is kept as %j, in memory before the write completes", async (typed, saved) => {
+  ])("%j is kept as %j, in force once stored", async (typed, saved) => {
     const { store, api } = await ready({ pairing_code: "fox01" });
     const done = api.setServerUrl(typed);
-    expect(api.serverUrl).toBe(saved);
+    expect(api.serverUrl).toBe(defaultServerUrl);
     expect(store.persisted.has("server_url")).toBe(false);
     await done;
     expect(store.persisted.get("server_url")).toBe(saved);
+    expect(api.serverUrl).toBe(saved);
   });
 
   test("an empty URL survives a restart and makes no request", async () => {
@@ -118,30 +142,54 @@ describe("setServerUrl", () => {
     expect(http.calls).toEqual([]);
   });
 
-  test("works before init; a failed write leaves the new value in memory", async () => {
+  test("works before init; a refused write leaves the old URL in force, and posts go there", async () => {
     const store = new MemoryKeyValueStore();
-    const api = new ApiService(store, recordingHttp());
+    const http = recordingHttp();
+    const api = new ApiService(store, http);
     await api.setServerUrl("http://a/");
     expect(store.persisted.get("server_url")).toBe("http://a");
+    await api.init();
     store.failWrite = new Error("disk full");
     await expect(api.setServerUrl("http://b")).rejects.toThrow("disk full");
-    expect(api.serverUrl).toBe("http://b");
+    expect(api.serverUrl).toBe("http://a");
     expect(store.persisted.get("server_url")).toBe("http://a");
+    await api.sendHeartRate(72, 2);
+    await api.testConnection();
+    expect(http.calls).toEqual(["POST http://a/api/hr", "GET http://a/health"]);
   });
 });
 
 describe("regeneratePairingCode", () => {
-  test("puts a new code in force at once, stores it and returns it", async () => {
+  test("stores a new code, puts it in force once stored and returns it", async () => {
     const { store, api } = await ready({ pairing_code: "lynx42" });
     const release = store.holdWrites();
     const pending = api.regeneratePairingCode();
-    const inMemory = api.pairingCode;
-    expect(inMemory).toMatch(codePattern);
     await Promise.resolve();
+    expect(api.pairingCode).toBe("lynx42");
     expect(store.persisted.get("pairing_code")).toBe("lynx42");
     release();
-    expect(await pending).toBe(inMemory);
-    expect(store.persisted.get("pairing_code")).toBe(inMemory);
+    const code = await pending;
+    expect(code).toMatch(codePattern);
+    expect(api.pairingCode).toBe(code);
+    expect(store.persisted.get("pairing_code")).toBe(code);
+  });
+
+  test("a refused write keeps the old code in force: the next post goes out under it", async () => {
+    const post: string[] = [];
+    const http: HttpClient = {
+      get: async () => 200,
+      post: async (_url, _type, body) => {
+        post.push(body);
+        return 200;
+      },
+    };
+    const { store, api } = await ready({ server_url: "http://a", pairing_code: "lynx42" }, http);
+    store.failWrite = new Error("disk full");
+    await expect(api.regeneratePairingCode()).rejects.toThrow("disk full");
+    expect(api.pairingCode).toBe("lynx42");
+    expect(store.persisted.get("pairing_code")).toBe("lynx42");
+    await api.sendHeartRate(72, 2);
+    expect(post).toEqual(['{"code":"lynx42","bpm":72,"zone":2}']);
   });
 });
 
@@ -265,6 +313,38 @@ describe("requests to a real server", () => {
     await server.settled(1);
     expect(server.finished).toHaveLength(1);
     expect(server.connectionsOpen()).toBe(0);
+  });
+});
+
+describe("time limit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A server that never answers, behind a client that keeps the limit each caller asks for. */
+  const silentHttp: HttpClient = {
+    get: (_url, timeoutMs) => withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
+    post: (_url, _type, _body, timeoutMs) =>
+      withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
+  };
+
+  test.each([
+    ["the connection test", (api: ApiService) => api.testConnection()],
+    ["a reading post", (api: ApiService) => api.sendHeartRate(72, 2)],
+  ])("%s gives false after 5 s, not before", async (_what, request) => {
+    vi.useFakeTimers();
+    const { api } = await ready(
+      { server_url: "http://relay.test", pairing_code: "wolf07" },
+      silentHttp,
+    );
+    let result: boolean | undefined;
+    void request(api).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
   });
 });
 

@@ -47,19 +47,26 @@ export class ApiService {
     const store = await this.store.open();
     // An empty stored URL is a saved choice, not a missing one.
     this.currentServerUrl = store.getString(serverUrlKey) ?? defaultServerUrl;
-    this.currentPairingCode = store.getString(pairingCodeKey);
-    if (this.currentPairingCode === undefined) {
-      this.currentPairingCode = generatePairingCode();
-      await store.setString(pairingCodeKey, this.currentPairingCode);
+    const stored = store.getString(pairingCodeKey);
+    if (stored !== undefined) {
+      this.currentPairingCode = stored;
+      return;
     }
+    // The code handed to an agent must be the stored one: in force only once it is.
+    const code = generatePairingCode();
+    await store.setString(pairingCodeKey, code);
+    this.currentPairingCode = code;
   }
 
-  /** Saves the URL as typed, less one trailing "/"; no other check or cleanup. */
+  /**
+   * Saves the URL as typed, less one trailing "/"; no other check or cleanup. It is in
+   * force once stored; a refused write leaves the old URL in force.
+   */
   async setServerUrl(url: string): Promise<void> {
     const saved = withoutTrailingSlash(url);
-    this.currentServerUrl = saved;
     const store = await this.store.open();
     await store.setString(serverUrlKey, saved);
+    this.currentServerUrl = saved;
   }
 
   /** True only for a final status of 200 on GET <serverUrl>/health. */
@@ -93,12 +100,12 @@ export class ApiService {
     }
   }
 
-  /** A new code, in force at once and then stored. */
+  /** A new code, in force once stored; a refused write leaves the old code in force. */
   async regeneratePairingCode(): Promise<string> {
     const code = generatePairingCode();
-    this.currentPairingCode = code;
     const store = await this.store.open();
     await store.setString(pairingCodeKey, code);
+    this.currentPairingCode = code;
     return code;
   }
 }

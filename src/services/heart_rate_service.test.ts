@@ -26,7 +26,24 @@ describe("disconnect and dispose", () => {
     expect(order[0]).toBe("caller goes on");
   });
 
-  test("disconnect while connected takes the link down and keeps lastDevice", async () => {
+  test.each([
+    ["in test mode", (s: HeartRateService) => s.startTestMode(), S.connected],
+    ["while scanning", (s: HeartRateService) => void s.startScan(), S.scanning],
+  ])(
+    "with no monitor linked, %s: the state changes only after the caller's next wait",
+    async (_, enter, before) => {
+      const { service } = setup();
+      enter(service);
+      await settle();
+      const done = service.disconnect();
+      expect(service.isTestMode).toBe(false);
+      expect(service.connectionState).toBe(before);
+      await done;
+      expect(service.connectionState).toBe(S.disconnected);
+    },
+  );
+
+  test("disconnect while connected takes the link down, for good: no reconnection after it", async () => {
     const { central, service, states } = setup();
     await connectNow(service, polarHandle);
     await drive(service.disconnect());
@@ -35,8 +52,8 @@ describe("disconnect and dispose", () => {
     expect(service.connectedDeviceName).toBeUndefined();
     expect(states.at(-1)).toBe(S.disconnected);
     expect(states.slice(0, 2)).toEqual([S.connecting, S.connected]);
-    void service.tryReconnect();
-    expect(logLines()).toContain("Attempting to reconnect to Polar H10");
+    expect(await service.tryReconnect()).toBe(false);
+    expect(logLines()).toEqual([]);
   });
 
   test("a failing disconnection reaches the caller and leaves the link as it was", async () => {
@@ -192,14 +209,18 @@ describe("test mode", () => {
     expect(bpms().length).toBe(6);
   });
 
-  test("test mode leaves the last monitor alone", async () => {
-    const { service } = setup();
+  test("test mode leaves the last monitor alone; its Disconnect is as final as any", async () => {
+    const { central, service } = setup();
     await connectNow(service, polarHandle);
-    await drive(service.disconnect());
+    central.dropLink("polar");
+    await settle();
     service.startTestMode();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(central.isConnected("polar")).toBe(false);
+    expect(service.connectedDeviceName).toBeUndefined();
     await drive(service.disconnect());
     clearLog();
-    void service.tryReconnect();
-    expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
+    expect(await service.tryReconnect()).toBe(false);
+    expect(logLines()).toEqual([]);
   });
 });

@@ -65,8 +65,17 @@ export class HeartRateService {
 
   /** Settles once the running startScan has seen its scan end and updated the state. */
   private scanEnd: Promise<void> | undefined;
-  /** Bumped by every disconnect, so that a connect it overtakes gives up. */
-  private disconnectCount = 0;
+  /**
+   * Bumped by every scan, connect, test mode and disconnect: an attempt that finds it
+   * changed has been overtaken, gives up and leaves what came after it alone.
+   */
+  private session = 0;
+  /** The latest connect that has not ended yet, if any. */
+  private connecting: { readonly session: number; readonly deviceId: string } | undefined;
+  /** True from a successful connect until a deliberate disconnect; tryReconnect needs it. */
+  private reconnectWanted = false;
+  /** Failed attempts' links still being taken down, by device id; a new link waits for them. */
+  private readonly teardowns = new Map<string, Promise<void>>();
 
   constructor(private readonly central: BleCentral) {
     this.currentState = HRConnectionState.disconnected;
@@ -124,8 +133,14 @@ export class HeartRateService {
     this.updateConnectionState(HRConnectionState.disconnected);
   }
 
+  /** Ends the link or test mode on request: final, so tryReconnect does nothing after it. */
   async disconnect(): Promise<void> {
-    this.disconnectCount++;
+    this.session++;
+    this.reconnectWanted = false;
+    await this.endLink();
+  }
+
+  private async endLink(): Promise<void> {
     this.testModeOn = false;
     if (this.testTimer !== undefined) {
       clearInterval(this.testTimer);
@@ -169,6 +184,7 @@ export class HeartRateService {
 
   /** Resolves when the scan has ended; rejects, back in `disconnected`, if the scan cannot start. */
   async startScan(): Promise<void> {
+    this.session++;
     this.updateConnectionState(HRConnectionState.scanning);
     // A subscription left from an earlier scan would republish this scan's lists too.
     const earlier = this.scanSubscription;
@@ -237,24 +253,52 @@ export class HeartRateService {
   // ---- connection ----
 
   async connect(device: DeviceHandle): Promise<boolean> {
+    const session = ++this.session;
+    this.connecting = { session, deviceId: device.deviceId };
+    const stillWanted = () => {
+      if (this.session !== session) throw new Error("Connection cancelled");
+    };
     let linkUp = false;
-    let overtaken = -1;
+    let linkLost = false;
+    let watch: Subscription | undefined;
     try {
       await this.stopScan();
+      stillWanted();
       this.updateConnectionState(HRConnectionState.connecting);
-      overtaken = this.disconnectCount;
-      const stillWanted = () => {
-        if (this.disconnectCount !== overtaken) throw new Error("Connection cancelled");
-      };
 
+      // A link to the same monitor that an earlier attempt is still taking down would
+      // otherwise look like this attempt's own, and then drop under it.
+      const teardown = this.teardowns.get(device.deviceId);
+      if (teardown) {
+        await teardown;
+        stillWanted();
+      }
       await this.central.connect(device, connectTimeLimitMs);
       linkUp = true;
       stillWanted();
-      this.linkStateSubscription = this.central.linkStateStream(device).listen((state) => {
-        if (state === "disconnected") this.handleDisconnection();
+      let lost!: (error: Error) => void;
+      const linkGone = new Promise<never>((_, reject) => {
+        lost = reject;
       });
+      // Without a waiting step left, nobody listens for it.
+      linkGone.catch(() => {});
+      const link = this.central.linkStateStream(device).listen((state) => {
+        if (state !== "disconnected") return;
+        linkLost = true;
+        // A platform may leave a waiting step to its own time-out (Android's descriptor
+        // write takes 15 s): give up now, as the screen already offers Scan and Test.
+        lost(new Error("The link was lost"));
+        // A watch that a newer session has replaced or overtaken changes nothing.
+        const ours =
+          this.linkStateSubscription === link &&
+          (this.session === session || this.connectedDevice === device);
+        if (ours) this.handleDisconnection();
+      });
+      watch = link;
+      this.linkStateSubscription = link;
+      const untilLinkGone = <T>(step: Promise<T>) => Promise.race([step, linkGone]);
 
-      const services = await this.central.discoverServices(device);
+      const services = await untilLinkGone(this.central.discoverServices(device));
       stillWanted();
       const service = services.find((s) => sameUuid(s.uuid, heartRateServiceUuid));
       if (!service) throw new Error("Heart Rate Service not found");
@@ -263,7 +307,7 @@ export class HeartRateService {
       );
       if (!measurement) throw new Error("Heart Rate Measurement not found");
 
-      await this.central.setNotify(measurement, true);
+      await untilLinkGone(this.central.setNotify(measurement, true));
       stillWanted();
       this.valueSubscription = this.central.valueStream(measurement).listen((value) => {
         const bpm = parseHeartRate(value);
@@ -272,34 +316,56 @@ export class HeartRateService {
 
       this.connectedDevice = device;
       this.lastDevice = device;
+      this.reconnectWanted = true;
       this.updateConnectionState(HRConnectionState.connected);
       return true;
     } catch (error) {
       debugLog(`Error connecting: ${errorText(error)}`);
-      if (linkUp && this.connectedDevice === undefined) {
-        // The failed attempt's link belongs to no one: stop watching it (its drop is no
-        // news to anyone) and take it down.
-        if (this.linkStateSubscription) {
-          const watch = this.linkStateSubscription;
-          this.linkStateSubscription = undefined;
-          await watch.cancel();
-        }
-        await this.central.disconnect(device).catch((disconnectError: unknown) => {
+      // The attempt's own watch: its link's drop is no news to anyone now.
+      if (watch) {
+        if (this.linkStateSubscription === watch) this.linkStateSubscription = undefined;
+        await watch.cancel();
+      }
+      // A link seen gone needs no taking down, and doing so late could end a newer
+      // link to the same monitor.
+      if (linkUp && !linkLost && !this.linkInUse(device, session)) {
+        // The failed attempt's link belongs to no one: take it down.
+        const teardown = this.central.disconnect(device).catch((disconnectError: unknown) => {
           debugLog(`Error connecting: ${errorText(disconnectError)}`);
         });
+        this.teardowns.set(device.deviceId, teardown);
+        await teardown;
+        if (this.teardowns.get(device.deviceId) === teardown) {
+          this.teardowns.delete(device.deviceId);
+        }
       }
-      try {
-        await this.disconnect();
-      } catch (disconnectError) {
-        debugLog(`Error connecting: ${errorText(disconnectError)}`);
+      // An overtaken attempt leaves the scan, test mode or link that came after it alone.
+      if (this.session === session) {
+        try {
+          await this.endLink();
+        } catch (disconnectError) {
+          debugLog(`Error connecting: ${errorText(disconnectError)}`);
+        }
       }
       return false;
+    } finally {
+      if (this.connecting?.session === session) this.connecting = undefined;
     }
   }
 
+  /** Whether a newer session has linked, or is linking, the same device. */
+  private linkInUse(device: DeviceHandle, session: number): boolean {
+    if (this.connectedDevice?.deviceId === device.deviceId) return true;
+    const other = this.connecting;
+    return other !== undefined && other.session !== session && other.deviceId === device.deviceId;
+  }
+
+  /** Connects again to the last monitor after its link was lost (not after Disconnect). */
   async tryReconnect(): Promise<boolean> {
-    if (!this.lastDevice) return false;
+    if (!this.lastDevice || !this.reconnectWanted) return false;
     if (this.currentState !== HRConnectionState.disconnected) return false;
+    // A connect still in its first step has not published connecting yet.
+    if (this.connecting?.session === this.session) return false;
     debugLog(`Attempting to reconnect to ${this.lastDevice.name}`);
     return this.connect(this.lastDevice);
   }
@@ -308,6 +374,7 @@ export class HeartRateService {
 
   /** Pretends to be connected and publishes a simulated heart rate every second. */
   startTestMode(): void {
+    this.session++;
     // A second start restarts the run rather than leaving a timer nobody can stop.
     if (this.testTimer !== undefined) clearInterval(this.testTimer);
     this.testModeOn = true;

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { DeviceHandle, GattService } from "../platform/ble_central";
+import type { DeviceHandle, GattCharacteristic, GattService } from "../platform/ble_central";
 import { SimulatedBleCentral, type VirtualMonitor } from "../platform/simulated_ble_central";
 import {
   connectNow,
@@ -125,9 +125,11 @@ describe("connect", () => {
     async (_, monitor, stillConnectingAt, line, expectedStates) => {
       const { central, service, states, bpms } = setup([polar, monitor]);
       central.setAutoValues(false);
-      // A first monitor fully connected, so that lastDevice has something to keep.
+      // A first monitor fully connected and its link lost, so that lastDevice has
+      // something to keep.
       await connectNow(service, polarHandle);
-      await drive(service.disconnect());
+      central.dropLink("polar");
+      await settle();
       states.length = 0;
       clearLog();
 
@@ -170,7 +172,7 @@ describe("connect", () => {
     central.dropLink("wahoo");
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(false);
-    expect(logLines()).toEqual(["Error connecting: Not connected"]);
+    expect(logLines()).toEqual(["Error connecting: The link was lost"]);
     expect(states).toEqual([S.connecting, S.disconnected, S.disconnected]);
     expect(service.connectedDeviceName).toBeUndefined();
     expect(await service.tryReconnect()).toBe(false);
@@ -212,11 +214,12 @@ describe("connect", () => {
   });
 
   test("a successful connect to another monitor replaces lastDevice", async () => {
-    const { service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
+    const { central, service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
     await connectNow(service, polarHandle);
     await drive(service.disconnect());
     await connectNow(service, wahooHandle);
-    await drive(service.disconnect());
+    central.dropLink("wahoo");
+    await settle();
     clearLog();
     void service.tryReconnect();
     expect(logLines()).toEqual(["Attempting to reconnect to TICKR X"]);
@@ -248,12 +251,14 @@ describe("tryReconnect", () => {
     ["connected", (s: HeartRateService) => void s.connect(polarHandle)],
     ["connected in test mode", (s: HeartRateService) => s.startTestMode()],
   ])("while %s: false, no console line, nothing published", async (_, enter) => {
-    const { service, states } = setup([
+    const { central, service, states } = setup([
       polar,
       { id: "wahoo", name: "TICKR X", connect: "timeout" },
     ]);
     await connectNow(service, polarHandle);
-    await drive(service.disconnect());
+    // Lost, not ended on request: only the state stands in the way of a reconnection.
+    central.dropLink("polar");
+    await settle();
     enter(service);
     await vi.advanceTimersByTimeAsync(1_000);
     clearLog();
@@ -276,5 +281,206 @@ describe("tryReconnect", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(true);
     expect(states).toEqual([S.connecting, S.connected]);
+  });
+});
+
+/**
+ * Behaves as the Android plugin does: the descriptor write that switches notifications
+ * on takes a while, and when the link drops meanwhile the write is not failed at once
+ * but left to the plugin's 15 s time-out. Its disconnection of a device is held back
+ * until 2 s after the connection request. Counts the connection requests.
+ */
+class AndroidLikeCentral extends SimulatedBleCentral {
+  connectCalls = 0;
+  private readonly connectedAt = new Map<string, number>();
+
+  override async connect(device: DeviceHandle, timeoutMs: number): Promise<void> {
+    this.connectCalls++;
+    this.connectedAt.set(device.deviceId, Date.now());
+    await super.connect(device, timeoutMs);
+  }
+
+  override async setNotify(characteristic: GattCharacteristic, on: boolean): Promise<void> {
+    const started = Date.now();
+    const deviceId = characteristic.deviceId;
+    if (!this.isConnected(deviceId)) throw new Error("Not connected");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (!this.isConnected(deviceId)) {
+      await new Promise((resolve) => setTimeout(resolve, started + 15_000 - Date.now()));
+      throw new Error("Write descriptor timeout");
+    }
+    await super.setNotify(characteristic, on);
+  }
+
+  override async disconnect(device: DeviceHandle): Promise<void> {
+    const since = Date.now() - (this.connectedAt.get(device.deviceId) ?? 0);
+    if (since < 2_000) await new Promise((resolve) => setTimeout(resolve, 2_000 - since));
+    await super.disconnect(device);
+  }
+}
+
+function androidSetup() {
+  const central = new AndroidLikeCentral({ monitors: [polar, { id: "wahoo", name: "TICKR X" }] });
+  const service = new HeartRateService(central);
+  const states = record(service.connectionStateStream);
+  return { central, service, states };
+}
+
+/** Connects to polar and lets the link drop while the notification switch is written. */
+async function dropDuringNotifySwitch(central: AndroidLikeCentral, service: HeartRateService) {
+  const attempt = service.connect(polarHandle);
+  // connected at 300 ms, services at 400 ms, the descriptor write then runs for 500 ms
+  await vi.advanceTimersByTimeAsync(600);
+  expect(service.connectionState).toBe(S.connecting);
+  central.dropLink("polar");
+  await settle();
+  expect(service.connectionState).toBe(S.disconnected);
+  // Wrapped: an async function returning the promise itself would wait for it.
+  return { attempt };
+}
+
+describe("an overtaken or cancelled attempt", () => {
+  test("the link dropping during the notification switch ends the attempt at once", async () => {
+    const { central, service, states } = androidSetup();
+    const { attempt } = await dropDuringNotifySwitch(central, service);
+    let result: boolean | undefined;
+    void attempt.then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(result).toBe(false);
+    expect(states.at(-1)).toBe(S.disconnected);
+  });
+
+  test("test mode started after the drop survives the old attempt's failure", async () => {
+    const { central, service, states } = androidSetup();
+    const { attempt } = await dropDuringNotifySwitch(central, service);
+    service.startTestMode();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await attempt).toBe(false);
+    expect(service.isTestMode).toBe(true);
+    expect(service.connectionState).toBe(S.connected);
+    expect(states.at(-1)).toBe(S.connected);
+  });
+
+  test.each([
+    ["another monitor", wahooHandle],
+    ["the same monitor", polarHandle],
+  ])("a new connection to %s after the drop survives the old attempt", async (_, next) => {
+    const { central, service } = androidSetup();
+    central.setAutoValues(false);
+    const { attempt } = await dropDuringNotifySwitch(central, service);
+    const second = drive(service.connect(next));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await attempt).toBe(false);
+    expect(await second).toBe(true);
+    expect(service.connectionState).toBe(S.connected);
+    expect(service.connectedDeviceName).toBe(next.name);
+    expect(central.isConnected(next.deviceId)).toBe(true);
+    expect(central.isNotifying(next.deviceId)).toBe(true);
+  });
+
+  test("a superseded attempt's slow clean-up leaves test mode started meanwhile alone", async () => {
+    // The monitor lacks the service: the attempt fails 400 ms in, and taking its link
+    // down waits until 2 s after the connection request.
+    const central = new AndroidLikeCentral({
+      monitors: [{ id: "wahoo", hasHeartRateService: false }],
+    });
+    const service = new HeartRateService(central);
+    const attempt = service.connect(wahooHandle);
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.startTestMode();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await attempt).toBe(false);
+    expect(central.isConnected("wahoo")).toBe(false);
+    expect(service.isTestMode).toBe(true);
+    expect(service.connectionState).toBe(S.connected);
+  });
+
+  test("a new tap on the same monitor while an overtaken attempt takes its link down gets a link of its own", async () => {
+    const { central, service } = setup();
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    await vi.advanceTimersByTimeAsync(100);
+    // A scan overtakes the attempt; its link comes up at 300 ms and is then taken down (20 ms).
+    void service.startScan();
+    await vi.advanceTimersByTimeAsync(205);
+    expect(central.isConnected("polar")).toBe(true);
+    const second = drive(service.connect(polarHandle));
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.connectionState).toBe(S.connected);
+    expect(central.isConnected("polar")).toBe(true);
+    expect(central.isNotifying("polar")).toBe(true);
+  });
+
+  test("an attempt overtaken by one to another monitor takes its own link down", async () => {
+    const { central, service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    // polar's link is up at 300 ms; the attempt to wahoo starts before polar's discovery ends.
+    await vi.advanceTimersByTimeAsync(350);
+    const second = service.connect(wahooHandle);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(central.isConnected("polar")).toBe(false);
+    expect(service.connectedDeviceName).toBe("TICKR X");
+  });
+
+  test("a double tap on a monitor's row: the later attempt links, the earlier gives up", async () => {
+    const { central, service } = setup();
+    central.setAutoValues(false);
+    const first = service.connect(polarHandle);
+    const second = service.connect(polarHandle);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(service.connectionState).toBe(S.connected);
+    expect(central.isConnected("polar")).toBe(true);
+    expect(central.isNotifying("polar")).toBe(true);
+  });
+
+  test("dispose while connect still stops the scan: that connect gives up", async () => {
+    const { central, service } = setup();
+    void service.startScan();
+    await vi.advanceTimersByTimeAsync(500);
+    const attempt = service.connect(polarHandle);
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await attempt).toBe(false);
+    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isNotifying("polar")).toBe(false);
+  });
+});
+
+describe("tryReconnect after a drop or a Disconnect", () => {
+  test("two calls in one turn make one attempt, and the link comes up", async () => {
+    const { central, service } = androidSetup();
+    await connectNow(service, polarHandle);
+    central.dropLink("polar");
+    await settle();
+    central.connectCalls = 0;
+    const first = service.tryReconnect();
+    const second = service.tryReconnect();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([await first, await second]).toEqual([true, false]);
+    expect(central.connectCalls).toBe(1);
+    expect(service.connectionState).toBe(S.connected);
+    expect(central.isConnected("polar")).toBe(true);
+  });
+
+  test("a deliberate Disconnect is final: no reconnection afterwards", async () => {
+    const { central, service } = setup();
+    await connectNow(service, polarHandle);
+    await drive(service.disconnect());
+    clearLog();
+    expect(await drive(service.tryReconnect())).toBe(false);
+    expect(logLines()).toEqual([]);
+    expect(central.isConnected("polar")).toBe(false);
+    // A link lost afterwards, after a new connection, is reconnected again.
+    await connectNow(service, polarHandle);
+    central.dropLink("polar");
+    await settle();
+    expect(await drive(service.tryReconnect())).toBe(true);
   });
 });

@@ -53,6 +53,18 @@ describe("the monitor filter", () => {
 });
 
 describe("scanning", () => {
+  test("a scan that ends after the state moved on publishes nothing", async () => {
+    const { service, states } = setup([polar]);
+    const scan = service.startScan();
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.startTestMode();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await scan;
+    await settle();
+    expect(states).toEqual([S.scanning, S.connected]);
+    expect(service.connectionState).toBe(S.connected);
+  });
+
   test("stopped by the user: disconnected from the waiting scan, the last list stays", async () => {
     const { central, service, states, lists } = setup([polar, { id: "b", name: "HRM-Pro" }]);
     const scan = service.startScan();

@@ -117,45 +117,84 @@ describe("getZone", () => {
   });
 });
 
+/** What a restart would load from the store's disk. */
+async function restartedFrom(store: MemoryKeyValueStore) {
+  const restarted = new ZoneService(new MemoryKeyValueStore(Object.fromEntries(store.persisted)));
+  await restarted.init();
+  return restarted;
+}
+
 describe("setAge", () => {
-  test("changes memory at once, then writes age, flag and record in that order", async () => {
+  test("writes age, flag and record in that order, then puts them in force", async () => {
     const { store, service } = await loaded({ use_age_based_zones: false });
+    const release = store.holdWrites();
     const done = service.setAge(45);
-    expect(service.age).toBe(45);
-    expect(service.useAgeBasedZones).toBe(true);
-    expect(limits(service.zones)).toEqual([105, 122, 140, 158]);
-    expect(service.getZone(123)).toBe(3);
-    expect(store.writes).toEqual([]);
+    await Promise.resolve();
+    expect(service.age).toBeUndefined();
+    expect(service.useAgeBasedZones).toBe(false);
+    release();
     await done;
     expect(store.writes).toEqual([
       { key: "user_age", value: 45 },
       { key: "use_age_based_zones", value: true },
       { key: "heart_rate_zones", value: record(105, 122, 140, 158) },
     ]);
+    expect(service.age).toBe(45);
+    expect(service.useAgeBasedZones).toBe(true);
+    expect(limits(service.zones)).toEqual([105, 122, 140, 158]);
+    expect(service.getZone(123)).toBe(3);
   });
 
-  test("a failing write stops the later writes; memory keeps the new values", async () => {
+  test("a refused first write: memory and disk keep the old values", async () => {
     const { store, service } = await loaded({ user_age: 30 });
     const failure = new Error("disk full");
     store.failWrite = failure;
     await expect(service.setAge(60)).rejects.toBe(failure);
-    expect(service.age).toBe(60);
-    expect(limits(service.zones)).toEqual(limits(HeartRateZones.fromAge(60)));
+    expect(service.age).toBe(30);
+    expect(limits(service.zones)).toEqual(limits(HeartRateZones.fromAge(30)));
     expect(store.writes).toEqual([]);
     expect(store.persisted.get("user_age")).toBe(30);
   });
 
-  test("a failing open leaves memory changed and writes nothing", async () => {
+  test.each<[string, Record<string, StoredValue>, number]>([
+    [
+      "settings, the second write refused",
+      { user_age: 30, use_age_based_zones: false, heart_rate_zones: record(1, 2, 3, 4) },
+      1,
+    ],
+    [
+      "settings, the last write refused",
+      { user_age: 30, use_age_based_zones: false, heart_rate_zones: record(1, 2, 3, 4) },
+      2,
+    ],
+    ["first-run setup, the second write refused", {}, 1],
+    ["first-run setup, the last write refused", {}, 2],
+  ])(
+    "%s: the earlier writes are undone, memory keeps the old values",
+    async (_what, initial, passing) => {
+      const { store, service } = await loaded(initial);
+      store.refuseOneWrite(new Error("disk full"), passing);
+      await expect(service.setAge(60)).rejects.toThrow("disk full");
+      expect(Object.fromEntries(store.persisted)).toEqual(initial);
+      expect(service.age).toBe(initial.user_age);
+      expect(service.useAgeBasedZones).toBe(initial.use_age_based_zones ?? true);
+      expect(limits(service.currentZones)).toEqual(
+        limits((await restartedFrom(store)).currentZones),
+      );
+    },
+  );
+
+  test("a failing open leaves memory unchanged and writes nothing", async () => {
     const store = new MemoryKeyValueStore();
     store.failOpen = new Error("no store");
     const service = new ZoneService(store);
     await expect(service.setAge(20)).rejects.toThrow("no store");
-    expect(service.age).toBe(20);
-    expect(limits(service.currentZones)).toEqual(limits(HeartRateZones.fromAge(20)));
+    expect(service.age).toBeUndefined();
+    expect(service.currentZones).toBeUndefined();
     expect(store.persisted.size).toBe(0);
   });
 
-  test("writes the record in force when its last write starts", async () => {
+  test("overlapping setAge and setManualZones: the later call wins in memory and on disk", async () => {
     const { store, service } = await loaded({});
     const release = store.holdWrites();
     const ageDone = service.setAge(45);
@@ -163,43 +202,65 @@ describe("setAge", () => {
     const manualDone = service.setManualZones(manual);
     release();
     await Promise.all([ageDone, manualDone]);
-    const zoneWrites = store.writes.filter((w) => w.key === "heart_rate_zones").map((w) => w.value);
-    expect(zoneWrites).toEqual([record(100, 120, 140, 160), record(100, 120, 140, 160)]);
     expect(limits(service.zones)).toEqual([100, 120, 140, 160]);
+    expect(service.useAgeBasedZones).toBe(false);
+    expect(service.age).toBe(45);
+    expect(store.persisted.get("use_age_based_zones")).toBe(false);
+    expect(store.persisted.get("heart_rate_zones")).toBe(record(100, 120, 140, 160));
+    const restarted = await restartedFrom(store);
+    expect(restarted.useAgeBasedZones).toBe(false);
+    expect(limits(restarted.currentZones)).toEqual([100, 120, 140, 160]);
+  });
+
+  test("a refused setter does not stop the next one", async () => {
+    const { store, service } = await loaded({});
+    store.refuseOneWrite(new Error("disk full"));
+    const first = service.setAge(45);
+    const second = service.setAge(50);
+    await expect(first).rejects.toThrow("disk full");
+    await second;
+    expect(service.age).toBe(50);
+    expect(store.persisted.get("user_age")).toBe(50);
   });
 });
 
 describe("setManualZones", () => {
-  test("changes memory at once, keeps the age, writes flag then record", async () => {
+  test("keeps the age, writes flag then record, then puts them in force", async () => {
     const { store, service } = await loaded({});
     await service.setAge(45);
     store.writes.length = 0;
     const manual = new HeartRateZones(100, 120, 140, 160);
     const done = service.setManualZones(manual);
+    expect(service.useAgeBasedZones).toBe(true);
+    expect(limits(service.zones)).toEqual([105, 122, 140, 158]);
+    await done;
     expect(service.zones).toBe(manual);
     expect(service.useAgeBasedZones).toBe(false);
     expect(service.age).toBe(45);
-    expect(store.writes).toEqual([]);
-    await done;
     expect(store.writes).toEqual([
       { key: "use_age_based_zones", value: false },
       { key: "heart_rate_zones", value: record(100, 120, 140, 160) },
     ]);
     expect(store.persisted.get("user_age")).toBe(45);
 
-    const restarted = new ZoneService(new MemoryKeyValueStore(Object.fromEntries(store.persisted)));
-    await restarted.init();
+    const restarted = await restartedFrom(store);
     expect(limits(restarted.currentZones)).toEqual([100, 120, 140, 160]);
     expect(restarted.age).toBe(45);
     expect(restarted.useAgeBasedZones).toBe(false);
   });
 
-  test("a failing write keeps the new zones in memory", async () => {
-    const { store, service } = await loaded({ heart_rate_zones: record(1, 2, 3, 4) });
-    store.failWrite = new Error("disk full");
-    const manual = new HeartRateZones(100, 120, 140, 160);
-    await expect(service.setManualZones(manual)).rejects.toThrow("disk full");
-    expect(service.zones).toBe(manual);
-    expect(store.persisted.get("heart_rate_zones")).toBe(record(1, 2, 3, 4));
-  });
+  test.each([0, 1])(
+    "a refusal after %i writes keeps the old zones and flag, in memory and on disk",
+    async (passing) => {
+      const initial = { use_age_based_zones: true, heart_rate_zones: record(1, 2, 3, 4) };
+      const { store, service } = await loaded(initial);
+      store.refuseOneWrite(new Error("disk full"), passing);
+      await expect(service.setManualZones(new HeartRateZones(100, 120, 140, 160))).rejects.toThrow(
+        "disk full",
+      );
+      expect(limits(service.zones)).toEqual([1, 2, 3, 4]);
+      expect(service.useAgeBasedZones).toBe(true);
+      expect(Object.fromEntries(store.persisted)).toEqual(initial);
+    },
+  );
 });

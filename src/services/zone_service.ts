@@ -1,5 +1,11 @@
 import { HeartRateZones } from "../models/heart_rate_zone";
-import type { KeyValueStoreProvider } from "../platform/key_value_store";
+import type {
+  KeyValueStore,
+  KeyValueStoreProvider,
+  StoredValue,
+} from "../platform/key_value_store";
+import { debugLog } from "../utils/diagnostics";
+import { errorText } from "../utils/error_text";
 
 const userAgeKey = "user_age";
 const useAgeBasedZonesKey = "use_age_based_zones";
@@ -10,6 +16,8 @@ export class ZoneService {
   private zonesSet: HeartRateZones | undefined;
   private savedAge: number | undefined;
   private ageBased = true;
+  /** Settles when the setter last started has finished, whatever its outcome. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: KeyValueStoreProvider) {}
 
@@ -58,24 +66,87 @@ export class ZoneService {
     return 5;
   }
 
-  async setAge(age: number): Promise<void> {
-    this.savedAge = age;
-    this.ageBased = true;
-    this.zonesSet = HeartRateZones.fromAge(age);
-    const store = await this.store.open();
-    await store.setInt(userAgeKey, age);
-    await store.setBool(useAgeBasedZonesKey, true);
-    // Whatever is in force now: another setter may have run during the waits.
-    await store.setString(heartRateZonesKey, encodeZonesRecord(this.zones));
+  /**
+   * The setters run one after another, and each puts its values in force only once all
+   * of its writes are stored: a refused write leaves memory and disk as they were.
+   */
+  setAge(age: number): Promise<void> {
+    const zones = HeartRateZones.fromAge(age);
+    return this.serially(async () => {
+      await this.writeAll([
+        [userAgeKey, age],
+        [useAgeBasedZonesKey, true],
+        [heartRateZonesKey, encodeZonesRecord(zones)],
+      ]);
+      this.savedAge = age;
+      this.ageBased = true;
+      this.zonesSet = zones;
+    });
   }
 
-  async setManualZones(zones: HeartRateZones): Promise<void> {
-    this.zonesSet = zones;
-    this.ageBased = false;
-    const store = await this.store.open();
-    await store.setBool(useAgeBasedZonesKey, false);
-    await store.setString(heartRateZonesKey, encodeZonesRecord(zones));
+  setManualZones(zones: HeartRateZones): Promise<void> {
+    return this.serially(async () => {
+      await this.writeAll([
+        [useAgeBasedZonesKey, false],
+        [heartRateZonesKey, encodeZonesRecord(zones)],
+      ]);
+      this.zonesSet = zones;
+      this.ageBased = false;
+    });
   }
+
+  private serially(task: () => Promise<void>): Promise<void> {
+    const run = this.saving.then(task);
+    // The caller hears of a failure through `run`; the next setter only waits its turn.
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
+  /** Writes in order; when one is refused, puts back what the earlier ones replaced. */
+  private async writeAll(entries: readonly (readonly [string, StoredValue])[]): Promise<void> {
+    const store = await this.store.open();
+    const done: [string, Earlier][] = [];
+    try {
+      for (const [key, value] of entries) {
+        const earlier = readEarlier(store, key, value);
+        await writeValue(store, key, value);
+        done.push([key, earlier]);
+      }
+    } catch (error) {
+      for (const [key, earlier] of done.reverse()) {
+        try {
+          if (earlier.kind === "absent") await store.remove(key);
+          else if (earlier.kind === "value") await writeValue(store, key, earlier.value);
+        } catch (undoError) {
+          debugLog(`Zones: could not put back "${key}": ${errorText(undoError)}`);
+        }
+      }
+      throw error;
+    }
+  }
+}
+
+/** What a key held before a write; "unreadable" is left alone when undoing. */
+type Earlier = { kind: "absent" } | { kind: "value"; value: StoredValue } | { kind: "unreadable" };
+
+function readEarlier(store: KeyValueStore, key: string, like: StoredValue): Earlier {
+  try {
+    const value =
+      typeof like === "number"
+        ? store.getInt(key)
+        : typeof like === "boolean"
+          ? store.getBool(key)
+          : store.getString(key);
+    return value === undefined ? { kind: "absent" } : { kind: "value", value };
+  } catch {
+    return { kind: "unreadable" };
+  }
+}
+
+function writeValue(store: KeyValueStore, key: string, value: StoredValue): Promise<boolean> {
+  if (typeof value === "number") return store.setInt(key, value);
+  if (typeof value === "boolean") return store.setBool(key, value);
+  return store.setString(key, value);
 }
 
 function encodeZonesRecord(zones: HeartRateZones): string {

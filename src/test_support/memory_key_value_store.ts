@@ -5,16 +5,17 @@ import {
   TypedKeyValueStore,
 } from "../platform/key_value_store";
 
-/** One completed write, in the order the writes completed. */
+/** One completed write, in the order the writes completed; a removal has no value. */
 export interface CompletedWrite {
   readonly key: string;
-  readonly value: StoredValue;
+  readonly value: StoredValue | undefined;
 }
 
 /**
  * An in-memory store for tests. Its "disk" is `persisted`: the first open copies it
- * into memory, and a write lands there only when it completes (a microtask later, or
- * when `holdWrites` releases it). Set `failOpen` / `failWrite` to make operations fail.
+ * into memory, and a write lands there, and then in memory, only when it completes (a
+ * microtask later, or when `holdWrites` releases it). Set `failOpen` / `failWrite` to
+ * make operations fail, or `refuseOneWrite` to refuse a single later write.
  */
 export class MemoryKeyValueStore implements KeyValueStoreProvider {
   failOpen: Error | undefined;
@@ -24,6 +25,7 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
   readonly writes: CompletedWrite[] = [];
   openCount = 0;
 
+  private refusal: { passing: number; error: Error } | undefined;
   private store: MemoryStore | undefined;
   private gate: Promise<void> | undefined;
 
@@ -40,6 +42,11 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
     return this.store;
   }
 
+  /** Lets `passing` writes through, refuses the next one with `error`, then lets all through. */
+  refuseOneWrite(error: Error, passing = 0): void {
+    this.refusal = { passing, error };
+  }
+
   /** Holds every write started from now on until the returned function is called. */
   holdWrites(): () => void {
     let release = () => {};
@@ -53,13 +60,18 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
     };
   }
 
-  private async persist(key: string, value: StoredValue): Promise<boolean> {
-    const failure = this.failWrite;
+  private async persist(key: string, value: StoredValue | undefined): Promise<boolean> {
+    let failure = this.failWrite;
+    if (this.refusal && this.refusal.passing-- === 0) {
+      failure = this.refusal.error;
+      this.refusal = undefined;
+    }
     const gate = this.gate;
     if (gate) await gate;
     await Promise.resolve();
     if (failure) throw failure;
-    this.persisted.set(key, value);
+    if (value === undefined) this.persisted.delete(key);
+    else this.persisted.set(key, value);
     this.writes.push({ key, value });
     return true;
   }
@@ -68,7 +80,7 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
 class MemoryStore extends TypedKeyValueStore {
   constructor(
     private readonly values: Map<string, StoredValue>,
-    private readonly persist: (key: string, value: StoredValue) => Promise<boolean>,
+    private readonly persist: (key: string, value: StoredValue | undefined) => Promise<boolean>,
   ) {
     super();
   }
@@ -81,8 +93,15 @@ class MemoryStore extends TypedKeyValueStore {
     return this.values.get(key);
   }
 
-  protected write(key: string, value: StoredValue): Promise<boolean> {
+  protected async write(key: string, value: StoredValue): Promise<boolean> {
+    const done = await this.persist(key, value);
     this.values.set(key, value);
-    return this.persist(key, value);
+    return done;
+  }
+
+  protected async erase(key: string): Promise<boolean> {
+    const done = await this.persist(key, undefined);
+    this.values.delete(key);
+    return done;
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 
 /** A code chunk fetched on first need; later needs share the one fetch. */
 export class LazyModule<M> {
@@ -29,6 +29,7 @@ export interface LazyModuleView<M> {
   module: M | undefined;
   /** Why the last fetch failed, until retry() or until it is no longer wanted. */
   failure: { error: unknown } | undefined;
+  /** Fetches again while wanted; the same function on every render. */
   retry(): void;
 }
 
@@ -63,9 +64,6 @@ export function useLazyModule<M>(lazy: LazyModule<M>, wanted: boolean): LazyModu
     if (!wanted) setFailure(undefined);
   }, [wanted]);
 
-  return {
-    module: wanted ? lazy.current : undefined,
-    failure,
-    retry: () => setFailure(undefined),
-  };
+  const retry = useCallback(() => setFailure(undefined), []);
+  return { module: wanted ? lazy.current : undefined, failure, retry };
 }

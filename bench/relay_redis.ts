@@ -1,0 +1,255 @@
+// The relay on Redis against the relay in memory: POST throughput of one relay in memory, one
+// on Redis and two on the same Redis at once, then live listeners spread over the two.
+import { readFileSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
+import { resolve } from "node:path";
+import autocannon from "autocannon";
+import { startChildRelay } from "../relay/child_relay_support";
+import { startTestRedis } from "../relay/redis_test_support";
+import { animalWords } from "../src/utils/pairing_code";
+import { fmtMs, fmtRatio, median, quantile, sleep } from "./stats";
+import type { Row } from "./table";
+
+interface Child {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** The relay's own process entry (bundled next to this file as `npm start` runs it). */
+async function startRelay(env: Record<string, string>): Promise<Child> {
+  const relay = await startChildRelay(resolve(import.meta.dirname, "relay_process.js"), env);
+  return { url: relay.url, pid: relay.process.pid ?? 0, stop: relay.stop };
+}
+
+const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });
+
+interface Load {
+  rps: number;
+  p99: number;
+}
+
+async function load(url: string, seconds: number, connections: number): Promise<Load> {
+  const result = await autocannon({
+    url: `${url}/api/hr`,
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Both relays loaded at once, half the connections each: the sum of their rates. */
+async function loadBoth(urls: readonly string[], seconds: number, connections: number) {
+  const each = await Promise.all(
+    urls.map((url) => load(url, seconds, Math.max(1, Math.floor(connections / urls.length)))),
+  );
+  return {
+    rps: each.reduce((sum, r) => sum + r.rps, 0),
+    p99: Math.max(...each.map((r) => r.p99)),
+  };
+}
+
+function residentKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+interface Listener {
+  readonly code: string;
+  readonly bpms: number[];
+  response?: IncomingMessage;
+}
+
+/** An event stream read with node:http, keeping each reading's bpm and when it came. */
+function listen(url: string, code: string, arrived: (code: string, bpm: number) => void) {
+  return new Promise<Listener>((done, fail) => {
+    const listener: Listener = { code, bpms: [] };
+    const request = get(`${url}/api/hr/${code}/events`, (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        fail(new Error(`a listener got ${response.statusCode}`));
+        return;
+      }
+      listener.response = response;
+      response.setEncoding("utf8");
+      let buffer = "";
+      response.on("data", (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf("\n\n");
+        while (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split("\n").find((line) => line.startsWith("data:"));
+          if (data) {
+            const { bpm } = JSON.parse(data.slice(5)) as { bpm: number };
+            listener.bpms.push(bpm);
+            arrived(code, bpm);
+          }
+          end = buffer.indexOf("\n\n");
+        }
+      });
+      done(listener);
+    });
+    request.once("error", fail);
+  });
+}
+
+export interface RedisBenchCounts {
+  rounds: number;
+  seconds: number;
+  connections: number;
+  /** Live listeners across the two relays on Redis. */
+  listeners: number;
+  /** Readings posted to each listened code meanwhile. */
+  readings: number;
+}
+
+const listenersPerCode = 100;
+
+async function measureListeners(relays: readonly Child[], counts: RedisBenchCounts) {
+  const codeCount = Math.max(1, Math.ceil(counts.listeners / listenersPerCode));
+  const codes = Array.from(
+    { length: codeCount },
+    (_, i) =>
+      `${animalWords[i % animalWords.length]}${String(50 + Math.floor(i / animalWords.length)).padStart(2, "0")}`,
+  );
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const arrived = (code: string, bpm: number) => {
+    const sent = sentAt.get(`${code} ${bpm}`);
+    if (sent !== undefined) latencies.push(performance.now() - sent);
+  };
+  const listeners: Listener[] = [];
+  try {
+    // In batches, so the relays' accept queues never overflow.
+    for (let i = 0; i < counts.listeners; i += 250) {
+      const batch = Array.from({ length: Math.min(250, counts.listeners - i) }, (_, j) => {
+        const n = i + j;
+        const relay = relays[n % relays.length] as Child;
+        return listen(relay.url, codes[Math.floor(n / listenersPerCode)] as string, arrived);
+      });
+      listeners.push(...(await Promise.all(batch)));
+    }
+    const rssWithListeners = relays.map((r) => residentKiB(r.pid));
+    const bpms = Array.from({ length: counts.readings }, (_, i) => 40 + i);
+    for (const bpm of bpms) {
+      await Promise.all(
+        codes.map(async (code, i) => {
+          const relay = relays[i % relays.length] as Child;
+          sentAt.set(`${code} ${bpm}`, performance.now());
+          const response = await fetch(`${relay.url}/api/hr`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ code, bpm, zone: 2 }),
+          });
+          if (response.status !== 200) throw new Error(`a post got ${response.status}`);
+        }),
+      );
+      await sleep(50);
+    }
+    const expected = JSON.stringify(bpms);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && listeners.some((l) => l.bpms.length < bpms.length)) {
+      await sleep(50);
+    }
+    const complete = listeners.filter((l) => JSON.stringify(l.bpms) === expected).length;
+    return { complete, total: listeners.length, codeCount, latencies, rssWithListeners };
+  } finally {
+    for (const listener of listeners) listener.response?.destroy();
+  }
+}
+
+/** Medians of the rounds for each set-up, then the listeners; starts its own redis-server. */
+export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row[]> {
+  const redis = await startTestRedis();
+  const started: Child[] = [];
+  try {
+    const memory = await startRelay({});
+    started.push(memory);
+    const onRedis = { VANTOR_REDIS_URL: redis.url };
+    const first = await startRelay(onRedis);
+    started.push(first);
+    const second = await startRelay(onRedis);
+    started.push(second);
+    const both = [first.url, second.url];
+    await load(memory.url, 1, counts.connections);
+    await loadBoth(both, 1, counts.connections);
+    const runs = { memory: [] as Load[], one: [] as Load[], two: [] as Load[] };
+    for (let round = 0; round < counts.rounds; round++) {
+      runs.memory.push(await load(memory.url, counts.seconds, counts.connections));
+      runs.one.push(await load(first.url, counts.seconds, counts.connections));
+      runs.two.push(await loadBoth(both, counts.seconds, counts.connections));
+    }
+    await memory.stop();
+    const rps = (r: Load[]) => median(r.map((x) => x.rps));
+    const p99 = (r: Load[]) => fmtMs(median(r.map((x) => x.p99)));
+    const figure = "Relay on Redis";
+    const how = `${counts.connections} conns, ${counts.rounds}x${counts.seconds} s`;
+    const rows: Row[] = [
+      {
+        figure,
+        measure: `POST /api/hr req/s in memory (${how})`,
+        value: rps(runs.memory).toFixed(0),
+        target: "",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "POST /api/hr req/s, one relay on Redis",
+        value: `${rps(runs.one).toFixed(0)} (${fmtRatio(rps(runs.one) / rps(runs.memory))} of memory)`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "POST /api/hr req/s, two relays on one Redis, together",
+        value: `${rps(runs.two).toFixed(0)} (${fmtRatio(rps(runs.two) / rps(runs.one))} of one)`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "p99 latency memory / one / two on Redis",
+        value: `${p99(runs.memory)} / ${p99(runs.one)} / ${p99(runs.two)}`,
+        target: "reported",
+        meets: undefined,
+      },
+    ];
+
+    const heard = await measureListeners([first, second], counts);
+    rows.push(
+      {
+        figure,
+        measure: `listeners across the two relays (${heard.codeCount} codes, ${counts.readings} readings each) with every reading in order`,
+        value: `${heard.complete} / ${heard.total}`,
+        target: `${counts.listeners}`,
+        meets: heard.complete === counts.listeners,
+      },
+      {
+        figure,
+        measure: "post to listener p50 / p99 (all listeners read in one process)",
+        value: `${fmtMs(quantile(heard.latencies, 0.5))} / ${fmtMs(quantile(heard.latencies, 0.99))}`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "relay resident memory with the listeners, after the load runs, each relay",
+        value: heard.rssWithListeners.map((kib) => `${(kib / 1024).toFixed(0)} MB`).join(" / "),
+        target: "reported",
+        meets: undefined,
+      },
+    );
+    return rows;
+  } finally {
+    await Promise.all(started.map((child) => child.stop()));
+    await redis.close();
+  }
+}

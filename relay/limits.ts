@@ -1,0 +1,251 @@
+import type { Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  defaultConnectionsPerClient,
+  defaultMaxStreams,
+  defaultMissesPerMinute,
+  defaultReadsPerMinute,
+  defaultStreamsPerClient,
+} from "./relay_settings";
+
+export interface ClientLimits {
+  /** Reads of a code without a reading, and requests for nothing, per client and minute. */
+  missesPerMinute: number;
+  /** Reads of the readings (latest, history, stream opens) per client and minute. */
+  readsPerMinute: number;
+  connectionsPerClient: number;
+  streamsPerClient: number;
+  maxStreams: number;
+}
+
+export const defaultClientLimits: ClientLimits = {
+  missesPerMinute: defaultMissesPerMinute,
+  readsPerMinute: defaultReadsPerMinute,
+  connectionsPerClient: defaultConnectionsPerClient,
+  streamsPerClient: defaultStreamsPerClient,
+  maxStreams: defaultMaxStreams,
+};
+
+/** Time-outs of the HTTP server: a client that stalls is cut off within seconds. */
+export interface StallTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the first byte to the end of the body. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+}
+
+export const defaultStallTimeouts: StallTimeouts = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/**
+ * The HTTP server's options for these time-outs. Node checks them on an interval (30 s by
+ * default), which alone would let a stalled body live for half a minute.
+ */
+export function serverTimeoutOptions(timeouts: StallTimeouts) {
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = timeouts;
+  return {
+    http: {
+      headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1000, Math.floor(Math.min(headersTimeoutMs, requestTimeoutMs) / 4)),
+      ),
+    },
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+  };
+}
+
+function rawJsonError(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ statusCode: status, error: reason, message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n` +
+    `x-content-type-options: nosniff\r\ncache-control: no-store\r\n\r\n${body}`
+  );
+}
+
+/**
+ * Refuses a client's connection beyond `max` open at once, with a 429 before any request is
+ * read. Counted by the peer's address: behind a load balancer every client shares its address.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.prependListener("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.end(
+        rawJsonError(
+          429,
+          "Too Many Requests",
+          `this client has ${max} connections open to the relay already; close one first`,
+        ),
+      );
+      // A client that does not read the refusal must not hold the socket.
+      setTimeout(() => socket.destroy(), 2000).unref();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+export interface LimitError {
+  readonly statusCode: 429 | 503;
+  readonly message: string;
+}
+
+/** Counts the open live streams, per client and in all. */
+export class StreamSlots {
+  private readonly byClient = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly perClient: number,
+    private readonly max: number,
+  ) {}
+
+  /** Takes a slot for `client`: the function that gives it back, or why there is none. */
+  take(client: string): (() => void) | LimitError {
+    const mine = this.byClient.get(client) ?? 0;
+    if (mine >= this.perClient) {
+      return {
+        statusCode: 429,
+        message: `this client has ${this.perClient} live streams open already; close one first`,
+      };
+    }
+    if (this.total >= this.max) {
+      return {
+        statusCode: 503,
+        message: `the relay is serving its most live streams (${this.max}); try again later`,
+      };
+    }
+    this.byClient.set(client, mine + 1);
+    this.total++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.total--;
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left <= 0) this.byClient.delete(client);
+      else this.byClient.set(client, left);
+    };
+  }
+
+  get open(): number {
+    return this.total;
+  }
+}
+
+/** A reader of a live stream that falls this far behind is dropped. */
+export interface StreamBacklog {
+  /** Unsent bytes held by the relay for one listener. */
+  maxUnsentBytes: number;
+  /** How long unsent bytes may wait for the listener to take them. */
+  maxStallMs: number;
+}
+
+export const defaultStreamBacklog: StreamBacklog = {
+  // About a minute of one code's readings, once the socket's own buffers are full.
+  maxUnsentBytes: 8 * 1024,
+  maxStallMs: 10_000,
+};
+
+/** A burst (a resumed stream's missed readings) may wait this long before it counts. */
+const backlogGraceMs = 1000;
+
+/**
+ * Writes to one live listener, dropping it once it stops taking what is sent: nothing taken
+ * for a second while more than `maxUnsentBytes` wait, or anything waiting untaken for
+ * `maxStallMs`. Returns false once the listener is dropped.
+ */
+export function backlogWriter(
+  res: ServerResponse,
+  backlog: StreamBacklog,
+): (text: string) => boolean {
+  let lastTakenAt = Date.now();
+  let waitingAfterLastWrite = 0;
+  return (text) => {
+    if (res.destroyed) return false;
+    const now = Date.now();
+    const waiting = res.writableLength;
+    if (waiting === 0 || waiting < waitingAfterLastWrite) {
+      lastTakenAt = now;
+    } else {
+      const idle = now - lastTakenAt;
+      if (
+        idle > backlogGraceMs &&
+        (waiting > backlog.maxUnsentBytes || idle > backlog.maxStallMs)
+      ) {
+        res.destroy();
+        return false;
+      }
+    }
+    res.write(text);
+    waitingAfterLastWrite = res.writableLength;
+    return true;
+  };
+}
+
+export interface ReadLimits {
+  /** Counts a read of the readings; the seconds to wait when it was one too many. */
+  read(request: FastifyRequest): Promise<number | undefined>;
+  /** When the client has used up its misses, the seconds until it may read again. */
+  missesSpent(request: FastifyRequest): Promise<number | undefined>;
+  /** Counts a miss; the seconds to wait when it was one too many. */
+  miss(request: FastifyRequest): Promise<number | undefined>;
+}
+
+type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
+
+async function overBy(limiter: Limiter, request: FastifyRequest, increment: boolean) {
+  const state = await limiter(request, { increment });
+  return !state.isAllowed && state.isExceeded ? Math.max(1, state.ttlInSeconds) : undefined;
+}
+
+/**
+ * The per-client limits of the read routes, with the rate-limit plugin's limiters: one count
+ * of reads shared by all of them, and a hard one of misses. Posts are not limited by rate:
+ * a phone posts about once a second and the post is the relay's hot path; they are bounded
+ * by the key, the body limit and the connection cap.
+ */
+export async function registerReadLimits(
+  app: FastifyInstance,
+  limits: Pick<ClientLimits, "missesPerMinute" | "readsPerMinute">,
+): Promise<ReadLimits> {
+  await app.register(rateLimit, { global: false });
+  const reads = app.createRateLimit({ max: limits.readsPerMinute, timeWindow: 60_000 });
+  const misses = app.createRateLimit({ max: limits.missesPerMinute, timeWindow: 60_000 });
+  return {
+    read: (request) => overBy(reads, request, true),
+    missesSpent: (request) => overBy(misses, request, false),
+    miss: (request) => overBy(misses, request, true),
+  };
+}
+
+/** Sends the 429 of a client over a limit. */
+export function refuseOverLimit(
+  reply: FastifyReply,
+  seconds: number,
+  what: string,
+  errorBody: (statusCode: number, message: string) => object,
+): FastifyReply {
+  return reply
+    .status(429)
+    .header("retry-after", String(seconds))
+    .send(errorBody(429, `${what} from this client; try again in ${seconds} s`));
+}

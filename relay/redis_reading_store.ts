@@ -1,0 +1,416 @@
+import { createHash } from "node:crypto";
+import { Redis, type RedisOptions } from "ioredis";
+import {
+  compareEventIds,
+  defaultHistoryLimit,
+  type HistoryStart,
+  parseEventId,
+  type ReadingListener,
+  type ReadingStore,
+  type ReadingStoreOptions,
+  type StoredReading,
+  sessionGapMs,
+  type Unsubscribe,
+} from "./reading_store";
+import { type StoreHealth, StoreUnavailableError } from "./store_health";
+
+export interface RedisReadingStoreOptions extends ReadingStoreOptions {
+  /** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */
+  readonly url: string;
+  /** Put before every key and channel name. Default "vantor:". */
+  readonly prefix?: string;
+  /** How long a command or a connection attempt may take before it fails. Default 2 s. */
+  readonly timeoutMs?: number;
+  /** Told when the connection to Redis is lost and when it is back. */
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Adds one reading to the code's stream, atomically, so that relays sharing a Redis agree on
+ * ids and sessions: the id is the relay's clock in ms, never below the stream's last, with a
+ * sequence within the ms; a stream quiet for the whole spell starts afresh; a gap of more than
+ * the session gap starts a session. Publishes the reading for live listeners in id order.
+ * KEYS[1] the stream; ARGV bpm, zone, now, quiet spell ms, history limit, session gap, channel.
+ */
+const putScript = `
+local key = KEYS[1]
+local now = tonumber(ARGV[3])
+local quiet = tonumber(ARGV[4])
+local ms, seq, session = now, 0, false
+local last = redis.call('XREVRANGE', key, '+', '-', 'COUNT', 1)[1]
+if last then
+  local dash = string.find(last[1], '-', 1, true)
+  local lastMs = tonumber(string.sub(last[1], 1, dash - 1))
+  local lastSeq = tonumber(string.sub(last[1], dash + 1))
+  if lastMs >= now then
+    ms = lastMs
+    seq = lastSeq + 1
+  end
+  if now - lastMs >= quiet then
+    redis.call('DEL', key)
+  elseif ms - lastMs <= tonumber(ARGV[6]) then
+    local fields = last[2]
+    for i = 1, #fields, 2 do
+      if fields[i] == 's' then session = fields[i + 1] end
+    end
+  end
+end
+local id = string.format('%.0f-%.0f', ms, seq)
+if not session then session = id end
+redis.call('XADD', key, 'MAXLEN', ARGV[5], id, 'b', ARGV[1], 'z', ARGV[2], 's', session)
+redis.call('PEXPIRE', key, ARGV[4])
+redis.call('PUBLISH', ARGV[7], id .. ' ' .. ARGV[1] .. ' ' .. ARGV[2] .. ' ' .. session)
+return {id, session}
+`;
+const putScriptSha = createHash("sha1").update(putScript).digest("hex");
+
+type StreamEntry = [id: string, fields: string[]];
+
+interface Subscription {
+  readonly listener: ReadingListener;
+  /** Set once Redis confirmed the subscription: only readings published after it count. */
+  active: boolean;
+}
+
+/** The live readings of one code this process follows. */
+interface Feed {
+  readonly subscriptions: Set<Subscription>;
+  /** The newest id handed on (or in the stream when the feed began): older ones are repeats. */
+  lastId: string | undefined;
+  /** While missed readings are fetched after a reconnect, live ones wait here. */
+  held: StoredReading[] | undefined;
+  ready: Promise<void>;
+}
+
+/** Errors that mean "Redis cannot serve now" rather than a fault in the request. */
+const transientReplies =
+  /^(LOADING|OOM|READONLY|MASTERDOWN|BUSY|CLUSTERDOWN|TRYAGAIN|NOREPLICAS)\b/;
+
+/** Where the store's server is, for messages: no user name or password. */
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.hostname}:${parsed.port || "6379"}`;
+  } catch {
+    return "the Redis URL";
+  }
+}
+
+function receivedAtOf(id: string): number {
+  const parsed = parseEventId(id);
+  if (!parsed) throw new Error(`Redis returned an id that is not an event id: ${id}`);
+  return parsed.ms;
+}
+
+/**
+ * Readings kept in Redis, so that several relay processes serve the same wearers: a stream per
+ * code (its ids are the event ids), trimmed to the history limit and expiring after the quiet
+ * spell, and live readings fanned out to every process through pub/sub.
+ */
+export class RedisReadingStore implements ReadingStore {
+  private readonly commands: Redis;
+  private readonly subscriber: Redis;
+  private readonly feeds = new Map<string, Feed>();
+  private readonly quietSpellMs: number;
+  private readonly historyLimit: number;
+  /** The script's quiet spell, history limit and session gap, as the strings sent. */
+  private readonly putSettings: readonly [string, string, string];
+  private readonly now: () => number;
+  private readonly prefix: string;
+  private readonly livePrefix: string;
+  private readonly where: string;
+  private readonly log: (line: string) => void;
+  private lost = false;
+  private opened = false;
+  private subscriberWasReady = false;
+  private resyncTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(options: RedisReadingStoreOptions) {
+    this.quietSpellMs = options.quietSpellMs;
+    this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
+    this.putSettings = [String(this.quietSpellMs), String(this.historyLimit), String(sessionGapMs)];
+    this.now = options.now ?? Date.now;
+    this.prefix = `${options.prefix ?? "vantor:"}hr:`;
+    this.livePrefix = `${options.prefix ?? "vantor:"}live:`;
+    this.where = describeUrl(options.url);
+    this.log = options.log ?? (() => undefined);
+    const timeoutMs = options.timeoutMs ?? 2000;
+    const connection: RedisOptions = {
+      lazyConnect: true,
+      // Fail at once while Redis is away: a post gets a 503 instead of waiting in a queue.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: timeoutMs,
+      connectTimeout: timeoutMs,
+      // The store subscribes again itself, then fetches what was published meanwhile.
+      autoResubscribe: false,
+      retryStrategy: (times) => Math.min(times * 100, 1000),
+    };
+    this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
+    this.subscriber = new Redis(options.url, connection);
+    for (const redis of [this.commands, this.subscriber]) {
+      // Connection errors come again on every retry; the status changes are what is told.
+      redis.on("error", () => undefined);
+      redis.on("close", () => this.noteStatus());
+      redis.on("ready", () => this.noteStatus());
+    }
+    this.subscriber.on("ready", () => {
+      if (this.subscriberWasReady) void this.resync();
+      this.subscriberWasReady = true;
+    });
+    this.subscriber.on("message", (channel: string, message: string) =>
+      this.onMessage(channel, message),
+    );
+  }
+
+  /** Connects to Redis; fails with a clear message when it cannot be reached. */
+  static async open(options: RedisReadingStoreOptions): Promise<RedisReadingStore> {
+    const store = new RedisReadingStore(options);
+    try {
+      await Promise.all([store.commands.connect(), store.subscriber.connect()]);
+    } catch (error) {
+      await store.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot reach Redis at ${store.where}: ${reason}`);
+    }
+    store.opened = true;
+    return store;
+  }
+
+  async put(code: string, bpm: number, zone: number): Promise<StoredReading> {
+    const [quiet, limit, gap] = this.putSettings;
+    const args = [bpm, zone, Math.floor(this.now()), quiet, limit, gap, this.livePrefix + code];
+    const key = this.prefix + code;
+    const reply = await this.run(async () => {
+      try {
+        return await this.commands.evalsha(putScriptSha, 1, key, ...args);
+      } catch (error) {
+        // A restarted Redis has forgotten the script.
+        if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
+        return await this.commands.eval(putScript, 1, key, ...args);
+      }
+    });
+    if (!Array.isArray(reply) || typeof reply[0] !== "string" || typeof reply[1] !== "string") {
+      throw new Error("Redis gave an unexpected answer to a reading");
+    }
+    const [id, session] = reply;
+    return { id, code, bpm, zone, receivedAt: receivedAtOf(id), session };
+  }
+
+  async latest(code: string): Promise<StoredReading | undefined> {
+    const [entry] = await this.run(() =>
+      this.commands.xrevrange(this.prefix + code, "+", "-", "COUNT", 1),
+    );
+    if (!entry) return undefined;
+    const reading = this.readingOf(code, entry);
+    return this.isStale(reading) ? undefined : reading;
+  }
+
+  async history(code: string, start?: HistoryStart): Promise<StoredReading[]> {
+    let from = "-";
+    if (start && "afterId" in start) {
+      if (!parseEventId(start.afterId)) throw new Error(`not an event id: ${start.afterId}`);
+      from = `(${start.afterId}`;
+    } else if (start) {
+      from = String(Math.max(0, Math.ceil(start.fromTime)));
+    }
+    const entries = await this.run(() => this.commands.xrange(this.prefix + code, from, "+"));
+    const readings = entries.map((entry) => this.readingOf(code, entry));
+    // The range ends at the stream's newest reading: if that one is stale, so is all of it.
+    const newest = readings[readings.length - 1];
+    return newest && this.isStale(newest) ? [] : readings;
+  }
+
+  async subscribe(code: string, listener: ReadingListener): Promise<Unsubscribe> {
+    let feed = this.feeds.get(code);
+    if (!feed) feed = this.startFeed(code);
+    const subscription: Subscription = { listener, active: false };
+    feed.subscriptions.add(subscription);
+    const theFeed = feed;
+    let ended = false;
+    const unsubscribe = () => {
+      if (ended) return;
+      ended = true;
+      theFeed.subscriptions.delete(subscription);
+      if (theFeed.subscriptions.size === 0 && this.feeds.get(code) === theFeed) {
+        this.feeds.delete(code);
+        this.subscriber.unsubscribe(this.livePrefix + code).catch(() => undefined);
+      }
+    };
+    try {
+      await theFeed.ready;
+      // Subscribing again (Redis allows it) orders this subscription among the published
+      // readings: those before its confirmation are not for it.
+      await this.run(() => this.subscriber.subscribe(this.livePrefix + code));
+      subscription.active = true;
+    } catch (error) {
+      unsubscribe();
+      throw error;
+    }
+    return unsubscribe;
+  }
+
+  listenerCount(code: string): number {
+    return this.feeds.get(code)?.subscriptions.size ?? 0;
+  }
+
+  /** Redis expires the streams itself after the quiet spell. */
+  sweep(): Promise<number> {
+    return Promise.resolve(0);
+  }
+
+  health(): StoreHealth {
+    if (this.commands.status === "ready" && this.subscriber.status === "ready") return { ok: true };
+    // No address or error text: /health is open to anyone who can reach the relay.
+    return { ok: false, message: "the relay cannot reach its Redis store" };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.resyncTimer);
+    this.feeds.clear();
+    await Promise.all(
+      [this.commands, this.subscriber].map(async (redis) => {
+        try {
+          if (redis.status === "ready") await redis.quit();
+        } catch {
+          // Gone already: nothing to say goodbye to.
+        }
+        redis.disconnect();
+      }),
+    );
+  }
+
+  /** Runs Redis commands; failures to reach Redis become a StoreUnavailableError. */
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      const reply = error instanceof Error && error.name === "ReplyError";
+      if (reply && !transientReplies.test(error.message)) throw error;
+      throw new StoreUnavailableError("the relay cannot reach its Redis store; try again shortly", {
+        cause: error,
+      });
+    }
+  }
+
+  private startFeed(code: string): Feed {
+    const feed: Feed = {
+      subscriptions: new Set(),
+      lastId: undefined,
+      held: undefined,
+      ready: Promise.resolve(),
+    };
+    this.feeds.set(code, feed);
+    // Where the stream stands before the subscription: the start for fetching what a lost
+    // connection missed.
+    feed.ready = this.run(() =>
+      this.commands.xrevrange(this.prefix + code, "+", "-", "COUNT", 1),
+    ).then(
+      ([entry]) => {
+        if (entry && (feed.lastId === undefined || compareEventIds(entry[0], feed.lastId) > 0)) {
+          feed.lastId = entry[0];
+        }
+      },
+      (error: unknown) => {
+        if (this.feeds.get(code) === feed) this.feeds.delete(code);
+        throw error;
+      },
+    );
+    // Each subscriber awaits it; this keeps an early failure from being reported as unhandled.
+    feed.ready.catch(() => undefined);
+    return feed;
+  }
+
+  private onMessage(channel: string, message: string): void {
+    if (!channel.startsWith(this.livePrefix)) return;
+    const code = channel.slice(this.livePrefix.length);
+    const feed = this.feeds.get(code);
+    if (!feed) return;
+    const [id, bpm, zone, session] = message.split(" ");
+    if (id === undefined || bpm === undefined || zone === undefined || session === undefined)
+      return;
+    const reading: StoredReading = {
+      id,
+      code,
+      bpm: Number(bpm),
+      zone: Number(zone),
+      receivedAt: receivedAtOf(id),
+      session,
+    };
+    if (feed.held) feed.held.push(reading);
+    else this.deliver(feed, reading);
+  }
+
+  private deliver(feed: Feed, reading: StoredReading): void {
+    if (feed.lastId !== undefined && compareEventIds(reading.id, feed.lastId) <= 0) return;
+    feed.lastId = reading.id;
+    // A copy, so a listener that unsubscribes while being called does not skip another.
+    for (const subscription of [...feed.subscriptions]) {
+      if (subscription.active) subscription.listener(reading);
+    }
+  }
+
+  /**
+   * After the subscriber's connection came back: subscribe again, then hand on what was
+   * published while it was away, from the streams, before the live readings held meanwhile.
+   */
+  private async resync(): Promise<void> {
+    const feeds = [...this.feeds];
+    if (feeds.length === 0) return;
+    for (const [, feed] of feeds) feed.held ??= [];
+    try {
+      await this.subscriber.subscribe(...feeds.map(([code]) => this.livePrefix + code));
+      // Feeds that ended meanwhile must not stay subscribed.
+      const ended = feeds.filter(([code]) => !this.feeds.has(code));
+      if (ended.length > 0) {
+        await this.subscriber.unsubscribe(...ended.map(([code]) => this.livePrefix + code));
+      }
+      for (const [code, feed] of feeds) {
+        if (this.feeds.get(code) !== feed) continue;
+        const from = feed.lastId === undefined ? "-" : `(${feed.lastId}`;
+        const missed = await this.commands.xrange(this.prefix + code, from, "+");
+        const held = feed.held ?? [];
+        feed.held = undefined;
+        for (const entry of missed) this.deliver(feed, this.readingOf(code, entry));
+        for (const reading of held) this.deliver(feed, reading);
+      }
+    } catch {
+      if (this.closed) return;
+      clearTimeout(this.resyncTimer);
+      this.resyncTimer = setTimeout(() => {
+        if (this.subscriber.status === "ready") void this.resync();
+      }, 1000);
+    }
+  }
+
+  private readingOf(code: string, [id, fields]: StreamEntry): StoredReading {
+    let bpm = Number.NaN;
+    let zone = Number.NaN;
+    let session = id;
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const value = fields[i + 1] as string;
+      if (fields[i] === "b") bpm = Number(value);
+      else if (fields[i] === "z") zone = Number(value);
+      else if (fields[i] === "s") session = value;
+    }
+    return { id, code, bpm, zone, receivedAt: receivedAtOf(id), session };
+  }
+
+  private isStale(reading: StoredReading): boolean {
+    return this.now() - reading.receivedAt >= this.quietSpellMs;
+  }
+
+  private noteStatus(): void {
+    if (this.closed || !this.opened) return;
+    const ok = this.health().ok;
+    if (!ok && !this.lost) {
+      this.lost = true;
+      this.log(`lost the connection to Redis at ${this.where}; posts answer 503 until it is back`);
+    } else if (ok && this.lost) {
+      this.lost = false;
+      this.log(`connected to Redis at ${this.where} again`);
+    }
+  }
+}

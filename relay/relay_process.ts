@@ -1,0 +1,42 @@
+// The relay in a process of its own, started by `npm start` with the folders of the built app
+// and of the built live pages as its arguments. It ends when told to by a signal, and when the process that started it ends
+// (its IPC channel closes), however that one was stopped.
+import { startRelay } from "./main";
+import { isLoopbackHost, relaySettingsFromEnv } from "./relay_settings";
+
+export type RelayProcessMessage = { ready: true; url: string } | { ready: false; error: string };
+
+function tell(message: RelayProcessMessage): void {
+  process.send?.(message);
+}
+
+async function run(): Promise<void> {
+  const settings = relaySettingsFromEnv(process.env);
+  if (!isLoopbackHost(settings.host) && !settings.key) {
+    throw new Error(
+      `VANTOR_HOST ${settings.host} is reached from the network: set VANTOR_KEY (npm start makes one)`,
+    );
+  }
+  const relay = await startRelay(settings, process.argv[2], process.argv[3]);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    relay.close().finally(() => process.exit(0));
+    // A stream or client that holds the close up does not keep the port.
+    setTimeout(() => process.exit(0), 3000).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  process.on("disconnect", stop);
+  tell({ ready: true, url: relay.url });
+}
+
+run().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  const failure: RelayProcessMessage = { ready: false, error: message };
+  if (process.send) process.send(failure, () => process.exit(1));
+  else {
+    console.error(`The relay failed to start: ${message}`);
+    process.exit(1);
+  }
+});

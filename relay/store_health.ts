@@ -1,0 +1,18 @@
+/** Whether a reading store can serve requests now. */
+export type StoreHealth =
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      /** What is wrong, for /health; no addresses or secrets. */
+      readonly message: string;
+    };
+
+/** A store that cannot be reached now; the relay answers 503 and the client may retry. */
+export class StoreUnavailableError extends Error {
+  readonly statusCode = 503;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "StoreUnavailableError";
+  }
+}

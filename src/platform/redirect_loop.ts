@@ -1,0 +1,74 @@
+import { withTimeLimit } from "../utils/time_limit";
+import { type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
+
+export type Method = "GET" | "POST";
+
+export interface Payload {
+  readonly contentType: string;
+  readonly body: string;
+}
+
+/** One request without following redirects: its status and Location, body read to its end. */
+export interface HopAnswer {
+  readonly status: number;
+  readonly location: string | null;
+}
+
+export type SendHop = (
+  target: URL,
+  method: Method,
+  payload: Payload | undefined,
+) => Promise<HopAnswer>;
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The redirect rules of the relay link, whatever carries the requests: GET follows 301,
+ * 302, 303, 307 and 308; POST follows only 303, sent again as a GET without body; at
+ * most 5 in a row, a sixth fails. The status of the last answer is the result.
+ */
+export async function followRedirects(
+  url: string,
+  firstMethod: Method,
+  firstPayload: Payload | undefined,
+  send: SendHop,
+): Promise<number> {
+  let target = parseHttpUrl(url);
+  let method = firstMethod;
+  let payload = firstPayload;
+  for (let redirects = 0; ; redirects++) {
+    const { status, location } = await send(target, method, payload);
+    const follows =
+      location !== null && redirectStatuses.has(status) && (method === "GET" || status === 303);
+    if (!follows) return status;
+    if (redirects + 1 > maxRedirects) {
+      throw new Error(`More than ${maxRedirects} redirects in a row`);
+    }
+    target = parseHttpUrl(new URL(location, target).href);
+    if (status === 303) {
+      method = "GET";
+      payload = undefined;
+    }
+  }
+}
+
+/** The time limit of a request: it ends only the wait; the exchange runs on, its outcome dropped. */
+export function withinRequestLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return withTimeLimit(work, ms, `No complete response within ${ms} ms`);
+}
+
+/** An HttpClient whose carrier only sends single hops: the loop and the limit are shared. */
+export abstract class HopHttpClient implements HttpClient {
+  get(url: string, timeoutMs: number): Promise<number> {
+    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
+  }
+
+  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
+    return withinRequestLimit(
+      followRedirects(url, "POST", { contentType, body }, this.hop),
+      timeoutMs,
+    );
+  }
+
+  protected abstract readonly hop: SendHop;
+}
