@@ -9,10 +9,23 @@ export const firstScreenHintKey = "vantor.firstScreen";
 
 export type FirstScreen = "home" | "setup";
 
-/** Notes the screen for the next start; a storage that refuses changes only that guess. */
-export function rememberFirstScreen(screen: FirstScreen, storage: Pick<Storage, "setItem">): void {
+/** The screen a start is expected to lead to; index.html's preload makes the same guess. */
+export function expectedFirstScreen(storage?: Pick<Storage, "getItem">): FirstScreen {
   try {
-    storage.setItem(firstScreenHintKey, screen);
+    // Reaching localStorage itself may throw where storage is blocked.
+    const store = storage ?? localStorage;
+    const returning = returningUserKeys.some((key) => store.getItem(key) !== null);
+    if (returning || store.getItem(firstScreenHintKey) === "home") return "home";
+  } catch {
+    // A storage that cannot be read gives no hint: a first run is the likelier case.
+  }
+  return "setup";
+}
+
+/** Notes the screen for the next start; a storage that refuses changes only that guess. */
+export function rememberFirstScreen(screen: FirstScreen, storage?: Pick<Storage, "setItem">): void {
+  try {
+    (storage ?? localStorage).setItem(firstScreenHintKey, screen);
   } catch {
     // No note: the next start guesses from the store's keys alone.
   }

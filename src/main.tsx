@@ -1,7 +1,7 @@
 // The composition root: every platform adapter is built here, once, and handed down.
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
-import { rememberFirstScreen } from "./first_screen_hint";
+import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
 import { createHttpClient } from "./platform/http_client_choice";
@@ -13,7 +13,7 @@ import type { ScreenPlatform } from "./platform/screen_platform";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
-import { VantorApp, whenFirstViewReady } from "./vantor_app";
+import { fetchFirstScreen, VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
 const central: BleCentral = registerBinding(
@@ -51,13 +51,14 @@ function main(): void {
     permissions: createPluginPermissions(),
   });
   loader.start();
+  fetchFirstScreen(expectedFirstScreen());
   // Also after setup ends, so the next start preloads home.
   let noted: string | undefined;
   loader.subscribe(() => {
     const screen = loader.view === "ready" ? "home" : loader.view === "setup" ? "setup" : undefined;
     if (screen === undefined || screen === noted) return;
     noted = screen;
-    rememberFirstScreen(screen, localStorage);
+    rememberFirstScreen(screen);
   });
   const root = createRoot(container);
   let ended = false;

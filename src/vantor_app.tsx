@@ -9,6 +9,7 @@ import "./theme/app.css";
 import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
+import type { FirstScreen } from "./first_screen_hint";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
@@ -22,6 +23,15 @@ import { useNotifier } from "./ui/use_notifier";
 // carries the other's code.
 const setupScreen = new LazyModule(() => import("./screens/setup_screen"));
 const homeScreen = new LazyModule(() => import("./screens/home_screen"));
+
+/**
+ * Starts fetching and running the code of the screen the start is expected to lead to,
+ * while the start-up sequence runs. A wrong guess costs only that work.
+ */
+export function fetchFirstScreen(screen: FirstScreen): void {
+  // A failed fetch is fetched again, and reported, when the screen is wanted.
+  void (screen === "home" ? homeScreen : setupScreen).load().catch(() => undefined);
+}
 
 /** A start-up that finishes within this shows no loading frame at all. */
 export const loadingViewDelayMs = 200;
