@@ -66,10 +66,20 @@ function screenFiles(bundle: OutputBundle, screen: RegExp): string[] {
   return files;
 }
 
+/** The fonts each first screen draws with; Roboto (not Roboto Mono) is Android's own. */
+const screenFonts: Record<"home" | "setup", string[]> = {
+  home: ["roboto-latin-500", "roboto-latin-400", "roboto-mono-latin-700"],
+  setup: ["roboto-latin-700", "roboto-latin-400", "roboto-latin-500"],
+};
+
+type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
+
 /**
- * The first screen's code is fetched with the app's own instead of after the start-up
- * sequence: a few lines in the page choose, from what is stored, which screen's files to
- * preload (home for a returning user, setup otherwise). A wrong guess only costs bytes.
+ * The first screen's code and fonts are fetched with the app's own instead of after the
+ * start-up sequence and the first layout: a few lines in the page choose, from what is
+ * stored, which screen's files to preload (home for a returning user, setup otherwise;
+ * the entry makes the same guess, src/first_screen_hint.ts). A wrong guess only costs
+ * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
  */
 function preloadFirstScreen(): Plugin {
   let base = "/";
@@ -83,11 +93,27 @@ function preloadFirstScreen(): Plugin {
       order: "post",
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        const home = screenFiles(ctx.bundle, /src[\\/]screens[\\/]home_screen\.tsx$/);
-        const setup = screenFiles(ctx.bundle, /src[\\/]screens[\\/]setup_screen\.tsx$/);
+        const bundle = ctx.bundle;
+        const fontFile = (name: string) =>
+          Object.keys(bundle).find(
+            (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
+          );
+        const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
+          const code = screenFiles(bundle, pattern).map(
+            (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
+          );
+          const fonts = screenFonts[screen].flatMap((name): Preload[] => {
+            const file = fontFile(name);
+            return file
+              ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
+              : [];
+          });
+          return [...code, ...fonts];
+        };
+        const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
+        const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
         if (home.length === 0 || setup.length === 0) return [];
-        const urls = (files: string[]) => JSON.stringify(files.map((f) => `${base}${f}`));
-        const script = `(function(){var s,h=false;try{s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var f=h?${urls(home)}:${urls(setup)};for(var i=0;i<f.length;i++){var l=document.createElement("link"),c=/\\.css$/.test(f[i]);l.rel=c?"preload":"modulepreload";if(c)l.as="style";l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}})()`;
+        const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}})()`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },
