@@ -1,7 +1,50 @@
 import react from "@vitejs/plugin-react";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
+
+/**
+ * The installable web app: the manifest, and a service worker that keeps the app's own
+ * built files so it starts offline once loaded. Nothing else is cached: the relay's
+ * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
+ * always go to the network. The app
+ * registers the worker itself once the first screen is up (src/platform/service_worker.ts).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    includeAssets: ["favicon.ico", "icon.svg", "apple-touch-icon.png"],
+    manifest: {
+      name: "VANTOR",
+      short_name: "VANTOR",
+      description: "Links a Bluetooth LE heart-rate monitor to a relay server.",
+      start_url: ".",
+      scope: ".",
+      display: "standalone",
+      // The scheme's light surface (src/theme/colors.generated.css), as index.html's theme-color.
+      theme_color: "#FFF8F7",
+      background_color: "#FFF8F7",
+      icons: [
+        { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,woff2,svg,png,ico}"],
+      // The agent's pages are the relay's, built on their own into live/.
+      globIgnores: ["live/**"],
+      navigateFallback: "index.html",
+      // With a relay key every relay route sits under /k/<key>/.
+      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
 
 /**
  * Every start reads the store, whose browser code Capacitor imports on first use: naming
@@ -121,7 +164,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStoreCode(), preloadFirstScreen()],
+  plugins: [react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
   build: {
     target: "es2022",
     rolldownOptions: {

@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { storageInitScript } from "../e2e/app_page";
 import type { ProbeGlobals } from "./page_probes";
 
-export const polarId = "demo-polar-h10";
+export const strapId = "demo-chest-strap";
 
 export interface AppSession {
   page: Page;
@@ -40,21 +40,21 @@ export async function openHome(
   return { page, cdp, close: () => context.close() };
 }
 
-/** Press Scan and wait for "Polar H10" in the list; the monitors send only the values we emit. */
-export async function scanForPolar(page: Page): Promise<void> {
+/** Press Scan and wait for "Chest Strap" in the list; the monitors send only the values we emit. */
+export async function scanForStrap(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sim = (window as unknown as ProbeGlobals).vantorSimulator;
     if (!sim) throw new Error("window.vantorSimulator is missing: was ?ble=simulated honoured?");
     sim.setAutoValues(false);
   });
   await page.getByRole("button", { name: "Scan" }).click();
-  await page.getByText("Polar H10").waitFor({ timeout: 10_000 });
+  await page.getByText("Chest Strap").waitFor({ timeout: 10_000 });
 }
 
-/** Scan, tap "Polar H10", wait for the link. */
-export async function connectPolar(page: Page): Promise<void> {
-  await scanForPolar(page);
-  await page.getByText("Polar H10").click();
+/** Scan, tap "Chest Strap", wait for the link. */
+export async function connectStrap(page: Page): Promise<void> {
+  await scanForStrap(page);
+  await page.getByText("Chest Strap").click();
   await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
 }
 

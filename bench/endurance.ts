@@ -1,5 +1,5 @@
 import type { Browser, CDPSession } from "playwright-core";
-import { disconnect, openHome, polarId, scanForPolar } from "./app_session";
+import { disconnect, openHome, scanForStrap, strapId } from "./app_session";
 import { startCountingRelay } from "./counting_relay";
 import {
   emitReadings,
@@ -39,13 +39,13 @@ export async function measureEndurance(
     const { page, cdp } = session;
     await cdp.send("HeapProfiler.enable");
     const before = await page.evaluate(pendingTimerIds);
-    await scanForPolar(page);
+    await scanForStrap(page);
     // The scan's own time limits: shows the probe sees the app's timers.
     const pendingWhileScanning = (await page.evaluate(timersSince, before)).length;
-    await page.getByText("Polar H10").click();
+    await page.getByText("Chest Strap").click();
     await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
     await page.evaluate(installBpmProbe);
-    const plan = { deviceId: polarId, maxGapMs: 0 };
+    const plan = { deviceId: strapId, maxGapMs: 0 };
     await page.evaluate(emitReadings, { ...plan, count: 100, start: 40 });
     const early = await snapshot(cdp);
     // In slices, so no single evaluate runs for minutes.

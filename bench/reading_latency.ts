@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { connectPolar, openHome, polarId } from "./app_session";
+import { connectStrap, openHome, strapId } from "./app_session";
 import { startCountingRelay } from "./counting_relay";
 import { emitReadings, installBpmProbe } from "./page_probes";
 import { fmtMs, quantile } from "./stats";
@@ -20,9 +20,9 @@ export async function measureReadingLatency(
   const session = await openHome(browser, appUrl, relay.url);
   try {
     const { page, cdp } = session;
-    await connectPolar(page);
+    await connectStrap(page);
     await page.evaluate(installBpmProbe);
-    const plan = { deviceId: polarId, count: readings, maxGapMs: 60 };
+    const plan = { deviceId: strapId, count: readings, maxGapMs: 60 };
     // A few unmeasured readings first, so the first measured one isn't the first drawn.
     await page.evaluate(emitReadings, { ...plan, count: 10, start: 200 });
     const rows: Row[] = [];

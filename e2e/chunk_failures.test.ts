@@ -40,7 +40,7 @@ describe("a chunk that fails to load once", () => {
     await page.getByRole("button", { name: "Stop Scanning" }).click();
     await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
     await scan(page);
-    await page.getByTestId("device-list").getByText("Polar H10").waitFor({ timeout: 5000 });
+    await page.getByTestId("device-list").getByText("Chest Strap").waitFor({ timeout: 5000 });
     expect(list.requests()).toBeGreaterThan(failed);
     expect(errors).toEqual([]);
   });

@@ -135,8 +135,8 @@ describe("home screen", () => {
     // a silent monitor, so the only readings are the ones sent here
     await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
     await page.getByRole("button", { name: "Scan", exact: true }).click();
-    await page.getByText("Polar H10").click();
-    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    await page.getByText("Chest Strap").click();
+    await page.getByTestId("connection-badge").getByText("Chest Strap").waitFor();
     // record the heart's scale at every frame from here on
     await page.evaluate(() => {
       const scales: number[] = [];
@@ -149,7 +149,7 @@ describe("home screen", () => {
       requestAnimationFrame(sample);
     });
     await page.evaluate(() =>
-      window.vantorSimulator?.emitValue("demo-polar-h10", Uint8Array.of(0x06, 140)),
+      window.vantorSimulator?.emitValue("demo-chest-strap", Uint8Array.of(0x06, 140)),
     );
     await page.getByTestId("bpm").getByText("140").waitFor();
     // the heart pulsed up to 1.3 and is back at rest

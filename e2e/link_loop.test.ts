@@ -18,8 +18,8 @@ describe("scan, tap, connected, drop", () => {
       const sim = window.vantorSimulator;
       if (!sim) throw new Error("no simulator");
       sim.setAutoValues(false);
-      const id = "demo-polar-h10";
-      const name = "Polar H10";
+      const id = "demo-chest-strap";
+      const name = "Chest Strap";
       const centre = () => document.querySelector(".home-centre")?.textContent ?? "";
       const button = (text: string) =>
         // Home's controls are plain buttons.

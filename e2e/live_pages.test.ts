@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { pairingCodeRule } from "../relay/pairing_code_rule";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
 import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
 import { type Scheme, snapBoth, zoneRgb } from "./app_page";
@@ -363,5 +364,25 @@ describe("the group page", () => {
     expect(await many.page.locator("body").innerText()).toContain(
       "at most 12 codes at once, got 13",
     );
+  });
+});
+
+describe("the code entry", () => {
+  test("/live asks for the pairing code: a wrong one is explained, a right one opens its page", async () => {
+    relayClock.runFrom(t0 + 9000_000);
+    await post("hawk21", 88, 1);
+    const { page, errors } = await open("/live");
+    const field = page.getByRole("textbox", { name: "Pairing code" });
+    await field.fill("cat12");
+    await page.getByRole("button", { name: "Follow" }).click();
+    await expect
+      .poll(() => text(page, "entry-problem"))
+      .toBe(`"cat12" is not a pairing code: ${pairingCodeRule}.`);
+    await snapBoth(page, "live-code-entry");
+    await field.fill(" Hawk21 ");
+    await page.getByRole("button", { name: "Follow" }).click();
+    await page.waitForURL(`${relay.url}/live/hawk21`);
+    await expect.poll(() => text(page, "live-bpm")).toBe("88");
+    expect(errors).toEqual([]);
   });
 });

@@ -1,16 +1,17 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:https";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { makeTestCertificate, type TestCertificate } from "../relay/test_certificate";
 import { zoneRgb } from "./app_page";
 import { distDir } from "./servers";
+import { freePort, groupAlive, runStart } from "./start_command";
 import { e2eSuite } from "./suite";
-
-const root = resolve(import.meta.dirname, "..");
 
 const suite = e2eSuite({ app: false });
 
@@ -79,58 +80,12 @@ describe("the live page", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
     const probe = createServer();
     probe.once("error", () => done(false));
     probe.listen({ host: "127.0.0.1", port, exclusive: true }, () => probe.close(() => done(true)));
   });
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface StartCommand {
-  readonly child: ChildProcess;
-  readonly output: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-/** Runs `npm start` in its own process group, as a terminal would. */
-function runStart(port: number, env: Record<string, string> = {}): StartCommand {
-  let output = "";
-  const child = spawn("npm", ["start"], {
-    cwd: root,
-    env: { ...process.env, VANTOR_PORT: String(port), ...env },
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  return { child, output: () => output, exited };
 }
 
 describe("the start command", () => {
@@ -308,4 +263,146 @@ describe("the start command", () => {
     await expect.poll(() => groupAlive(pid), { timeout: 10_000 }).toBe(false);
     expect(await portIsFree(port)).toBe(true);
   }, 120_000);
+});
+
+/** This machine's addresses as a phone on its networks reaches them. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((e) => e.family === "IPv4" && !e.internal)
+    .map((e) => e.address);
+}
+
+/** The lines of block characters right after `label`: the QR code printed for it. */
+function qrAfter(output: string, label: string): string[] {
+  const lines = output.split("\n");
+  const at = lines.findIndex((l) => l.startsWith(label));
+  expect(at, `"${label}" in\n${output}`).toBeGreaterThanOrEqual(0);
+  const code: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    if (!/[▀▄█]/.test(line)) break;
+    code.push(line);
+  }
+  return code;
+}
+
+describe("npm start on the network", () => {
+  let dir: string;
+  let certificate: TestCertificate;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "vantor-network-"));
+    certificate = makeTestCertificate();
+  });
+  afterAll(async () => {
+    certificate?.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A GET over HTTPS trusting only the test's certificate. */
+  function httpsGet(url: string): Promise<{ status: number; body: string }> {
+    return new Promise((done, fail) => {
+      const req = request(url, { ca: certificate.cert, timeout: 10_000 }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => done({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on("error", fail);
+      req.end();
+    });
+  }
+
+  test("VANTOR_HOST=0.0.0.0: the URLs of each network address, QR codes of the app and the live page, all reachable", async () => {
+    const addresses = lanAddresses();
+    expect(addresses.length, "this test needs a network address besides loopback").toBeGreaterThan(
+      0,
+    );
+    const port = await freePort();
+    const keyFile = join(dir, "relay_key");
+    const start = runStart(port, { VANTOR_HOST: "0.0.0.0", VANTOR_KEY_FILE: keyFile });
+    try {
+      await expect
+        .poll(start.output, { timeout: 150_000, interval: 250 })
+        .toContain("Press Ctrl-C to stop.");
+      const output = start.output();
+      const key = (await readFile(keyFile, "utf8")).trim();
+      for (const address of addresses) {
+        expect(output).toContain(`  http://${address}:${port}/\n`);
+        expect(output).toContain(`  http://${address}:${port}/k/${key}\n`);
+      }
+      const first = `http://${addresses[0]}:${port}`;
+      const appCode = qrAfter(output, `The app: ${first}/`);
+      const liveCode = qrAfter(output, `The agent's live page: ${first}/k/${key}/live`);
+      // a QR code is square: about half as many lines as it is wide, and 21 modules at least
+      for (const code of [appCode, liveCode]) {
+        expect(code.length).toBeGreaterThanOrEqual(11);
+      }
+      expect(output).toContain("a phone's browser allows Bluetooth only on https pages");
+
+      // what the codes lead to answers at that address
+      const app = await fetch(`${first}/`);
+      expect(app.status).toBe(200);
+      expect(await app.text()).toContain("<title>VANTOR</title>");
+      const context = await suite.browser.newContext();
+      suite.closeAfterTest(context);
+      const live = await context.newPage();
+      await live.goto(`${first}/k/${key}/live`);
+      await live.getByRole("textbox", { name: "Pairing code" }).waitFor();
+    } finally {
+      await start.stop();
+    }
+  }, 200_000);
+
+  test("VANTOR_TLS_CERT and VANTOR_TLS_KEY: app and relay over https with that certificate; a missing file is named", async () => {
+    const missing = join(dir, "missing.pem");
+    const refused = runStart(await freePort(), {
+      VANTOR_TLS_CERT: missing,
+      VANTOR_TLS_KEY: certificate.keyPath,
+    });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toContain(
+      `npm start failed: VANTOR_TLS_CERT names ${missing}, which cannot be read: no such file`,
+    );
+
+    const port = await freePort();
+    const start = runStart(port, {
+      VANTOR_TLS_CERT: certificate.certPath,
+      VANTOR_TLS_KEY: certificate.keyPath,
+    });
+    try {
+      await expect
+        .poll(start.output, { timeout: 150_000, interval: 250 })
+        .toContain("Press Ctrl-C to stop.");
+      const origin = `https://127.0.0.1:${port}`;
+      expect(start.output()).toContain(`  ${origin}/\n`);
+      expect(start.output()).toContain(`  ${origin}/live/<code>`);
+      expect(start.output()).not.toContain("http://");
+
+      expect(await httpsGet(`${origin}/health`)).toEqual({ status: 200, body: '{"status":"ok"}' });
+      const index = await httpsGet(`${origin}/`);
+      expect(index.status).toBe(200);
+      expect(index.body).toContain('<link rel="manifest"');
+
+      // the page part: Chromium told to accept the test's certificate
+      const context = await suite.browser.newContext({ ignoreHTTPSErrors: true });
+      suite.closeAfterTest(context);
+      const page = await context.newPage();
+      await page.goto(`${origin}/?ble=simulated`);
+      await page.getByText("Welcome to").waitFor();
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+      await page.getByRole("textbox", { name: "Your Age" }).fill("30");
+      await page.getByTestId("setup-continue").click();
+      await page.getByTestId("setup-get-started").click();
+      // the app's default server URL is this relay over https: its test says so
+      await page.locator("#open-settings").click();
+      const settings = page.locator(".settings-screen");
+      await settings.getByRole("button", { name: "Test Connection" }).click();
+      await page.getByTestId("message-bar").filter({ hasText: "Connection successful" }).waitFor();
+    } finally {
+      await start.stop();
+    }
+  }, 200_000);
 });

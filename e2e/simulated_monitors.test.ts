@@ -38,28 +38,28 @@ describe("simulated monitors", () => {
     await expect
       .poll(() => listedMonitors(page), { timeout: 5000 })
       .toEqual([
-        "Polar H10 | RSSI: -58 dBm",
-        "HRM-Pro | RSSI: -71 dBm",
+        "Chest Strap | RSSI: -58 dBm",
+        "Arm Band | RSSI: -71 dBm",
         "Unknown Device | RSSI: -84 dBm",
       ]);
     const list = await page.getByTestId("device-list").boundingBox();
     expect(list?.height).toBeLessThanOrEqual(200);
     await snapHome(page, "scanning-list");
 
-    await page.getByText("HRM-Pro").click();
+    await page.getByText("Arm Band").click();
     await page.getByText("Connecting...").first().waitFor();
     expect(await page.getByTestId("device-list").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Connecting..." }).isDisabled()).toBe(true);
 
-    await page.getByTestId("connection-badge").getByText("HRM-Pro").waitFor();
+    await page.getByTestId("connection-badge").getByText("Arm Band").waitFor();
     await page.getByRole("button", { name: "Disconnect" }).waitFor();
     expect(await bpmText(page)).toBe("--");
     const before = suite.relay.readingBodies.length;
-    // HRM-Pro sends 16-bit values
+    // Arm Band sends 16-bit values
     const sent = [96, 128, 181];
     for (const [i, bpm] of sent.entries()) {
       await page.evaluate(
-        (v) => window.vantorSimulator?.emitValue("demo-hrm-pro", Uint8Array.of(0x07, v, 0)),
+        (v) => window.vantorSimulator?.emitValue("demo-arm-band", Uint8Array.of(0x07, v, 0)),
         bpm,
       );
       await page.getByTestId("bpm").getByText(String(bpm)).waitFor();
@@ -74,12 +74,12 @@ describe("simulated monitors", () => {
     expect(await page.getByTestId("pairing-code").textContent()).toBe("wolf07");
     await snapHome(page, "connected-live");
 
-    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-hrm-pro"));
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-arm-band"));
     await page.getByText("Not Connected").waitFor();
     await page.getByRole("button", { name: "Scan", exact: true }).waitFor();
     expect(await listedMonitors(page)).toEqual([
-      "Polar H10 | RSSI: -58 dBm",
-      "HRM-Pro | RSSI: -71 dBm",
+      "Chest Strap | RSSI: -58 dBm",
+      "Arm Band | RSSI: -71 dBm",
       "Unknown Device | RSSI: -84 dBm",
     ]);
     await snapHome(page, "list-after-scan");
@@ -106,9 +106,9 @@ describe("simulated monitors", () => {
       };
     });
     await page.getByRole("button", { name: "Scan", exact: true }).click();
-    await page.getByText("Polar H10").click();
-    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
-    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-polar-h10"));
+    await page.getByText("Chest Strap").click();
+    await page.getByTestId("connection-badge").getByText("Chest Strap").waitFor();
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-chest-strap"));
     await page.getByText("Not Connected").waitFor();
     await page.evaluate(() =>
       (window as unknown as { lateValue(bpm: number): void }).lateValue(140),
@@ -132,8 +132,8 @@ describe("simulated monitors", () => {
     page.on("console", (m) => lines.push(m.text()));
     await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
     await page.getByRole("button", { name: "Scan", exact: true }).click();
-    await page.getByText("Polar H10").click();
-    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
+    await page.getByText("Chest Strap").click();
+    await page.getByTestId("connection-badge").getByText("Chest Strap").waitFor();
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((s) => {
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
@@ -144,15 +144,15 @@ describe("simulated monitors", () => {
         document.dispatchEvent(new Event("visibilitychange"));
       }, state);
     await setVisibility("hidden");
-    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-polar-h10"));
+    await page.evaluate(() => window.vantorSimulator?.dropLink("demo-chest-strap"));
     await page.getByText("Not Connected").waitFor();
     await setVisibility("visible");
-    await page.getByTestId("connection-badge").getByText("Polar H10").waitFor();
-    expect(await page.evaluate(() => window.vantorSimulator?.isConnected("demo-polar-h10"))).toBe(
+    await page.getByTestId("connection-badge").getByText("Chest Strap").waitFor();
+    expect(await page.evaluate(() => window.vantorSimulator?.isConnected("demo-chest-strap"))).toBe(
       true,
     );
     expect(lines.filter((l) => l.startsWith("Attempting to reconnect to "))).toEqual([
-      "Attempting to reconnect to Polar H10",
+      "Attempting to reconnect to Chest Strap",
     ]);
     // hidden and shown again while still connected: no second attempt
     await setVisibility("hidden");
@@ -196,11 +196,11 @@ describe("simulated monitors", () => {
   test("Stop Scanning ends the scan and keeps the list found so far", async () => {
     const { page } = await openHome();
     await page.getByRole("button", { name: "Scan", exact: true }).click();
-    await page.getByText("Polar H10").waitFor();
+    await page.getByText("Chest Strap").waitFor();
     await page.getByRole("button", { name: "Stop Scanning" }).click();
     await page.getByText("Not Connected").waitFor();
     const rows = await listedMonitors(page);
-    expect(rows[0]).toBe("Polar H10 | RSSI: -58 dBm");
+    expect(rows[0]).toBe("Chest Strap | RSSI: -58 dBm");
   });
 
   test("Bluetooth off: the message for 3 seconds and no scan", async () => {

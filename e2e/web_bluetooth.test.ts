@@ -175,17 +175,17 @@ describe("Web Bluetooth in Chromium", () => {
     rig = undefined;
   });
 
-  test("a Polar H10 chosen in the chooser connects, its values become readings, a drop ends the link", async () => {
+  test("a Chest Strap chosen in the chooser connects, its values become readings, a drop ends the link", async () => {
     const address = "09:09:09:09:09:01";
-    const polar: Peripheral = { address, name: "Polar H10", heartRate: true };
-    rig = await Rig.open(polar);
+    const strap: Peripheral = { address, name: "Chest Strap", heartRate: true };
+    rig = await Rig.open(strap);
     const r = rig;
 
     await r.scan();
     expect(await r.probe((p) => [p.available, p.scanOutcome])).toEqual([true, "ended"]);
     const lists = await r.probe((p) => p.lists);
     expect(lists.at(-1)).toHaveLength(1);
-    expect(lists.at(-1)?.[0]).toMatch(/\/Polar H10\/0$/);
+    expect(lists.at(-1)?.[0]).toMatch(/\/Chest Strap\/0$/);
     expect(await r.probe((p) => p.states)).toEqual(["scanning", "disconnected"]);
 
     expect(await r.probe((p) => p.connectFirst())).toBe(true);
@@ -195,7 +195,7 @@ describe("Web Bluetooth in Chromium", () => {
       "connecting",
       "connected",
     ]);
-    expect(await r.probe((p) => p.connectedDeviceName())).toBe("Polar H10");
+    expect(await r.probe((p) => p.connectedDeviceName())).toBe("Chest Strap");
 
     await r.deliver([0x00, 72]);
     await r.deliver([0x01, 0x2c, 0x01]);
@@ -209,7 +209,7 @@ describe("Web Bluetooth in Chromium", () => {
     // Subscriptions gone: linked again behind the service's back, the monitor's values and
     // its next drop reach the service no more. (The emulated peripheral forgets its GATT
     // table when its link drops; give it again, as a monitor coming back would have it.)
-    await r.offerServices(polar);
+    await r.offerServices(strap);
     await r.probe((p) => p.relinkWithoutService());
     await r.deliver([0x00, 99]);
     await r.disconnectPeripheral(address);

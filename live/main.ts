@@ -1,6 +1,7 @@
 import "./live.css";
 import { parseCodeList } from "../relay/code_list";
 import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
+import { showCodeEntry } from "./code_entry";
 import { el, withTestId } from "./dom";
 import { showGroup } from "./group_view";
 import { relayPrefix } from "./relay_client";
@@ -15,7 +16,7 @@ function showProblem(root: HTMLElement, message: string): void {
   root.append(page);
 }
 
-/** Which page this is comes from the address: /live/{code}, or /live?codes=... */
+/** Which page this is comes from the address: /live/{code}, /live?codes=..., or /live to ask. */
 function start(): void {
   const root = document.getElementById("app");
   if (!root) return;
@@ -24,6 +25,10 @@ function start(): void {
   const prefix = relayPrefix(pathname);
   const rest = pathname.slice(prefix.length + "/live".length).replace(/^\/+|\/+$/g, "");
   if (rest === "") {
+    if (!params.has("codes")) {
+      showCodeEntry(root, prefix);
+      return;
+    }
     const codes = parseCodeList(params.get("codes") ?? undefined);
     if (typeof codes === "string") showProblem(root, `Cannot show the group: ${codes}.`);
     else showGroup(root, prefix, codes);

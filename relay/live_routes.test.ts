@@ -28,6 +28,8 @@ describe("the live pages' routes", () => {
     ["the overlay", "/live/wolf07?overlay=1", "./assets/live-abc.js"],
     ["the group page", "/live?codes=wolf07,fox33", "./live/assets/live-abc.js"],
     ["the group page with a slash", "/live/?codes=wolf07", "./assets/live-abc.js"],
+    ["the code entry", "/live", "./live/assets/live-abc.js"],
+    ["the code entry with a slash", "/live/", "./assets/live-abc.js"],
   ])("%s is the built page, its assets reachable from there", async (_name, path, asset) => {
     relay = await startTestRelay({ liveDir });
     const response = await fetch(`${relay.url}${path}`);
@@ -55,7 +57,7 @@ describe("the live pages' routes", () => {
       `/live?codes=${Array.from({ length: 13 }, (_, i) => `fox${10 + i}`).join(",")}`,
       "at most 12 codes",
     ],
-    ["no codes", "/live", "codes is missing"],
+    ["an empty code list", "/live?codes=", "codes is missing"],
   ])("a page asked for with %s is refused, echoing it only escaped", async (_name, path, shown) => {
     relay = await startTestRelay({ liveDir });
     const response = await fetch(`${relay.url}${path}`);

@@ -69,6 +69,10 @@ export async function registerLiveRoutes(
     reply: FastifyReply,
     html: string | undefined,
   ) => {
+    // No codes at all: the page asks for one.
+    if (request.query.codes === undefined) {
+      return html ? sendHtml(reply, 200, html) : sendHtml(reply, 503, notBuilt);
+    }
     const codes = parseCodeList(request.query.codes);
     if (typeof codes === "string") {
       return sendHtml(reply, 400, messagePage(`Cannot show the group: ${codes}.`));

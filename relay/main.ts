@@ -42,6 +42,7 @@ export async function startRelay(
     ...(store ? { store } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
     limits: {

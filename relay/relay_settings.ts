@@ -1,3 +1,5 @@
+import { type TlsFiles, tlsFilesFromEnv } from "./tls_files";
+
 export interface RelaySettings {
   readonly host: string;
   readonly port: number;
@@ -15,6 +17,8 @@ export interface RelaySettings {
   readonly connectionsPerClient: number;
   readonly streamsPerClient: number;
   readonly maxStreams: number;
+  /** The user's certificate and key: the relay (and the app it serves) speaks HTTPS. */
+  readonly tls?: TlsFiles;
   /** Where readings are kept when several relays share them; in memory without it. */
   readonly redisUrl?: string;
 }
@@ -98,9 +102,10 @@ function trustProxy(env: Env): boolean | number | string {
 /**
  * The relay's settings from the environment: VANTOR_PORT (default 8787), VANTOR_HOST
  * (default 127.0.0.1), VANTOR_QUIET_SECONDS (default 600), after which a code's latest
- * reading is dropped, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits and
- * VANTOR_REDIS_URL (default none: readings kept in memory). Throws an Error naming the bad
- * setting (never showing a key or a Redis password).
+ * reading is dropped, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
+ * VANTOR_REDIS_URL (default none: readings kept in memory), and VANTOR_TLS_CERT with
+ * VANTOR_TLS_KEY (file paths) for HTTPS. Throws an Error naming the bad setting (never
+ * showing a key or a Redis password).
  */
 export function relaySettingsFromEnv(env: Env): RelaySettings {
   const host = env.VANTOR_HOST?.trim() || defaultHost;
@@ -138,8 +143,13 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
       1_000_000,
     ),
     maxStreams: wholeNumber(env, "VANTOR_MAX_STREAMS", defaultMaxStreams, 1, 1_000_000),
+    ...optional("tls", tlsFilesFromEnv(env)),
     ...(redis ? { redisUrl: redis } : {}),
   };
+}
+
+function optional<K extends string, V>(name: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [name]: value }) as { [P in K]?: V };
 }
 
 /** True for an address only this machine reaches; a wildcard bind address is not one. */
@@ -148,11 +158,14 @@ export function isLoopbackHost(host: string): boolean {
   return bare === "localhost" || bare === "::1" || /^127\.\d+\.\d+\.\d+$/.test(bare);
 }
 
-/** The origin to reach the relay at; a wildcard bind address is reached through loopback. */
-export function relayOrigin(settings: Pick<RelaySettings, "host" | "port">): string {
+/**
+ * The origin to reach the relay at, https with a certificate; a wildcard bind address is
+ * reached through loopback.
+ */
+export function relayOrigin(settings: Pick<RelaySettings, "host" | "port" | "tls">): string {
   let host = settings.host;
   if (host === "0.0.0.0") host = "127.0.0.1";
   if (host === "::") host = "::1";
   if (host.includes(":")) host = `[${host}]`;
-  return `http://${host}:${settings.port}`;
+  return `${settings.tls ? "https" : "http"}://${host}:${settings.port}`;
 }

@@ -65,6 +65,8 @@ export interface RelayOptions {
   historyLimit?: number;
   /** With a key, every route lives under /k/<key>/ and only the app's files outside it. */
   key?: string;
+  /** The certificate and key (PEM) to serve HTTPS with; plain HTTP without. */
+  https?: { cert: Buffer; key: Buffer };
   /** Origins besides the relay's own whose pages may read the readings. */
   corsOrigins?: readonly string[];
   /** Fastify's trustProxy: the load balancers whose forwarded client address is believed. */
@@ -220,7 +222,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // The post's headers in one object: it is the hot path.
   const openApiHeaders = { ...apiHeaders, ...openCorsHeaders };
 
-  const app = Fastify({
+  const serverOptions = {
     logger: false,
     bodyLimit: readingBodyLimit,
     // Stopping the relay must not wait for clients' idle keep-alive connections.
@@ -230,7 +232,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     ...serverTimeoutOptions(timeouts),
     ...trustProxyOption(options.trustProxy),
     ...(options.key ? { rewriteUrl: keyedUrlRewriter(options.key) } : {}),
-  });
+  };
+  // Over TLS the requests and replies are the same Node types: one instance type for both.
+  const app: FastifyInstance = options.https
+    ? (Fastify({ ...serverOptions, https: options.https }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
   capConnectionsPerAddress(app.server, limits.connectionsPerClient);
 
   // Only JSON bodies are readings; plain text would otherwise be parsed too.

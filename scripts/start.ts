@@ -4,12 +4,12 @@
 // Run by `npm start` on the project's Node 22, which runs TypeScript by stripping the types.
 import { type ChildProcess, fork } from "node:child_process";
 import { createServer } from "node:net";
-import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import type * as RelayMain from "../relay/main";
 import type { RelayProcessMessage } from "../relay/relay_process";
+import type * as StartUrls from "./start_urls";
 
 const root = resolve(import.meta.dirname, "..");
 // Its own folder: dist/ belongs to the browser tests.
@@ -95,19 +95,20 @@ function startRelayProcess(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   });
 }
 
-/** The addresses others on the network reach this machine at, for a wildcard bind address. */
-function networkOrigins(host: string, port: number): string[] {
-  if (host !== "0.0.0.0" && host !== "::") return [];
-  const origins: string[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.internal) continue;
-      if (entry.family === "IPv4") origins.push(`http://${entry.address}:${port}`);
-      else if (host === "::" && !entry.address.startsWith("fe80"))
-        origins.push(`http://[${entry.address}]:${port}`);
-    }
+const ansi = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
+
+/** Each URL a phone may open, with its QR code below it. */
+async function withQrCodes(
+  urls: readonly { label: string; url: string }[],
+  draw: (text: string) => Promise<string>,
+): Promise<string> {
+  const parts: string[] = [];
+  for (const { label, url } of urls) {
+    // The renderer ends with a line of colour codes only.
+    const lines = (await draw(url)).split("\n").filter((line) => line.replace(ansi, "").trim());
+    parts.push(`${label}: ${url}\n${lines.join("\n")}`);
   }
-  return origins;
+  return parts.join("\n");
 }
 
 async function main(): Promise<void> {
@@ -126,6 +127,7 @@ async function main(): Promise<void> {
         input: {
           main: resolve(root, "relay/main.ts"),
           relay_process: resolve(root, "relay/relay_process.ts"),
+          start_urls: resolve(root, "scripts/start_urls.ts"),
         },
       },
     },
@@ -133,6 +135,10 @@ async function main(): Promise<void> {
   const relayMain = (await import(
     pathToFileURL(resolve(relayDir, "main.js")).href
   )) as typeof RelayMain;
+  const startUrls = (await import(
+    pathToFileURL(resolve(relayDir, "start_urls.js")).href
+  )) as typeof StartUrls;
+  // Bad TLS files stop here, before the build, with the setting named.
   const settings = relayMain.relaySettingsFromEnv(process.env);
   const origin = relayMain.relayOrigin(settings);
   await checkPortFree(settings.host, settings.port);
@@ -166,32 +172,52 @@ async function main(): Promise<void> {
     console.error(`The relay ended (exit code ${code}).`);
     process.exit(1);
   });
+  const protocol = settings.tls ? "https" : "http";
+  const others = startUrls.lanOrigins(settings.host, settings.port, protocol);
+  const tlsNote = settings.tls
+    ? `HTTPS with the certificate ${settings.tls.certPath}.\n`
+    : others.length > 0
+      ? "Plain HTTP: a phone's browser allows Bluetooth only on https pages (see the README).\n"
+      : "";
+  // A phone on the same network: its own address per network, and QR codes to open them.
+  const phone =
+    others.length > 0
+      ? `
+On a phone on the same network (scan a code):
+${await withQrCodes(
+  [
+    { label: "The app", url: `${others[0]}/` },
+    { label: "The agent's live page", url: `${others[0]}${key ? `/k/${key}` : ""}/live` },
+  ],
+  startUrls.terminalQr,
+)}`
+      : "";
   if (!key) {
     console.log(`
-VANTOR is running. Open the app:
+VANTOR is running. ${tlsNote}Open the app:
   ${origin}/
 With simulated demo monitors (no Bluetooth needed):
   ${origin}/?ble=simulated
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${origin}/live/<code>
   ${origin}/live/<code>?overlay=1          (a streaming overlay)
-  ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)
+  ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)${phone}
 Press Ctrl-C to stop.`);
     return;
   }
-  const others = networkOrigins(settings.host, settings.port);
   const shown = others.length > 0 ? others : [origin];
   const lines = shown.map((base) => `  ${base}/k/${key}`).join("\n");
+  const apps = shown.map((base) => `  ${base}/`).join("\n");
   console.log(`
 VANTOR is running with a relay key: only addresses with it reach the readings.${keyNote ? `\n${keyNote}` : ""}
-The app:
-  ${shown[0]}/
+${tlsNote}The app, at each of this machine's addresses:
+${apps}
 Its server URL (in the app's Settings; keep it private, it carries the key):
 ${lines}
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${shown[0]}/k/${key}/live/<code>
   ${shown[0]}/k/${key}/live/<code>?overlay=1          (a streaming overlay)
-  ${shown[0]}/k/${key}/live?codes=<code>,<code>,...   (up to 12 wearers)
+  ${shown[0]}/k/${key}/live?codes=<code>,<code>,...   (up to 12 wearers)${phone}
 Press Ctrl-C to stop.`);
 }
 

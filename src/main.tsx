@@ -1,4 +1,5 @@
 // The composition root: every platform adapter is built here, once, and handed down.
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
@@ -10,6 +11,7 @@ import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_a
 import { createPluginPermissions } from "./platform/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
 import type { ScreenPlatform } from "./platform/screen_platform";
+import { registerServiceWorkerLater } from "./platform/service_worker";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
@@ -63,7 +65,14 @@ function main(): void {
   const root = createRoot(container);
   let ended = false;
   void whenFirstViewReady(loader).then(() => {
-    if (!ended) root.render(<VantorApp loader={loader} platform={screenPlatform} />);
+    if (ended) return;
+    root.render(<VantorApp loader={loader} platform={screenPlatform} />);
+    // The offline worker of the web build, after the first screen; the Android app has
+    // its files on the phone.
+    if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+      const base = import.meta.env.BASE_URL;
+      registerServiceWorkerLater(window, `${base}sw.js`, base);
+    }
   });
   // The end of the app: the loader lets go of the monitor link (also when it ends before
   // its first frame).

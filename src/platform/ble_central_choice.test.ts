@@ -55,7 +55,7 @@ describe("createBleCentral", () => {
         checkLocationServices: true,
       });
       await vi.advanceTimersByTimeAsync(2_000);
-      expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Polar H10", "HRM-Pro", ""]);
+      expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Chest Strap", "Arm Band", ""]);
       await central.stopScan();
     } finally {
       vi.useRealTimers();

@@ -64,7 +64,7 @@ describe("support and adapter state", () => {
 });
 
 describe("links, discovery and notifications", () => {
-  const polar = { deviceId: "AA:BB", name: "Polar H10" };
+  const strap = { deviceId: "AA:BB", name: "Chest Strap" };
   const hrm: GattCharacteristic = {
     deviceId: "AA:BB",
     serviceUuid: "180d",
@@ -75,12 +75,12 @@ describe("links, discovery and notifications", () => {
 
   test("connect passes the time limit and a disconnect callback; the link state follows", async () => {
     const central = new CapacitorBleCentral(client, "android");
-    const links = record(central.linkStateStream(polar));
-    await central.connect(polar, 15_000);
+    const links = record(central.linkStateStream(strap));
+    await central.connect(strap, 15_000);
     expect(client.connectOptions).toEqual({ timeout: 15_000 });
     client.onDisconnect.get("AA:BB")?.("AA:BB");
-    await central.connect(polar, 15_000);
-    await central.disconnect(polar);
+    await central.connect(strap, 15_000);
+    await central.disconnect(strap);
     await settle();
     expect(links).toEqual([
       "disconnected",
@@ -95,8 +95,8 @@ describe("links, discovery and notifications", () => {
   test("a failed connect leaves the link down", async () => {
     client.connectError = new Error("Connection timeout.");
     const central = new CapacitorBleCentral(client, "android");
-    await expect(central.connect(polar, 15_000)).rejects.toThrow("Connection timeout.");
-    const links = record(central.linkStateStream(polar));
+    await expect(central.connect(strap, 15_000)).rejects.toThrow("Connection timeout.");
+    const links = record(central.linkStateStream(strap));
     await settle();
     expect(links).toEqual(["disconnected"]);
   });
@@ -124,7 +124,7 @@ describe("links, discovery and notifications", () => {
       { uuid: "0000180f-0000-1000-8000-00805f9b34fb", characteristics: [] },
     ];
     const central = new CapacitorBleCentral(client, "android");
-    await expect(central.discoverServices(polar)).resolves.toEqual([
+    await expect(central.discoverServices(strap)).resolves.toEqual([
       {
         uuid: HR,
         characteristics: [
@@ -146,7 +146,7 @@ describe("links, discovery and notifications", () => {
   ])("on %s a discovery error %s gives %s", async (platform, error, outcome) => {
     client.services = error;
     const central = new CapacitorBleCentral(client, platform);
-    const result = central.discoverServices(polar);
+    const result = central.discoverServices(strap);
     if (outcome === "empty") await expect(result).resolves.toEqual([]);
     else await expect(result).rejects.toThrow(outcome);
   });
@@ -154,7 +154,7 @@ describe("links, discovery and notifications", () => {
   test("discovery that never answers fails after 15 s", async () => {
     client.servicesHang = true;
     const central = new CapacitorBleCentral(client, "web");
-    const result = central.discoverServices(polar);
+    const result = central.discoverServices(strap);
     // Handled now so the rejection during the timer advance is not reported as unhandled.
     result.catch(() => {});
     await vi.advanceTimersByTimeAsync(15_000);

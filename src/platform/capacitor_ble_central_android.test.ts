@@ -34,7 +34,7 @@ describe("scanning", () => {
     const { service, lists } = setup();
     const { scan, found } = await scanFor(service, lists);
     expect(found.map((r) => [r.device.deviceId, r.device.name, r.rssi])).toEqual([
-      ["C0:FF:EE:00:00:01", "Polar H10 1234", -58],
+      ["C0:FF:EE:00:00:01", "Chest Strap 1234", -58],
     ]);
     await service.stopScan();
     await scan;
@@ -49,21 +49,21 @@ describe("scanning", () => {
     android.phone.add(monitor({ extendedOnly: true }));
     const { service, lists } = setup();
     const { scan, found } = await scanFor(service, lists);
-    expect(found.map((r) => r.device.name)).toEqual(["Polar H10 1234"]);
+    expect(found.map((r) => r.device.name)).toEqual(["Chest Strap 1234"]);
     expect(scanRequests()[0]?.allowExtendedAdvertising).toBe(true);
     await service.stopScan();
     await scan;
   });
 
   test("the scan ends by itself after 15 s and nothing is reported after that", async () => {
-    const polar = android.phone.add(monitor());
+    const strap = android.phone.add(monitor());
     const { service, lists, states } = setup();
     const { scan } = await scanFor(service, lists);
     await drive(scan, 20_000);
     expect(states).toEqual([S.scanning, S.disconnected]);
     expect(nativeBle.calls.map((c) => c.method)).toContain("stopLEScan");
     const count = lists.length;
-    polar.inRange = true;
+    strap.inRange = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists).toHaveLength(count);
   });
@@ -103,7 +103,7 @@ describe("connecting", () => {
     peripheral.notify(hrService, hrMeasurement, [0x01, 0x2c, 0x01]);
     await vi.advanceTimersByTimeAsync(0);
     expect(bpms()).toEqual([72, 300]);
-    expect(service.connectedDeviceName).toBe("Polar H10 1234");
+    expect(service.connectedDeviceName).toBe("Chest Strap 1234");
   });
 
   test("a monitor out of range: the connection attempt fails after its 15 s", async () => {
@@ -184,7 +184,7 @@ describe("drop and reconnect", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bpms()).toEqual([81]);
     expect(android.log.mock.calls.map((c) => String(c[0]))).toContain(
-      "Attempting to reconnect to Polar H10 1234",
+      "Attempting to reconnect to Chest Strap 1234",
     );
   });
 

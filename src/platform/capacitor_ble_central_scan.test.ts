@@ -24,16 +24,16 @@ describe("scanning on Android", () => {
       scanMode: 2,
       allowExtendedAdvertising: true,
     });
-    client.onScanResult?.(report("A", "Polar H10", -50));
+    client.onScanResult?.(report("A", "Chest Strap", -50));
     client.onScanResult?.(report("B", undefined, -80));
-    client.onScanResult?.(report("A", "Polar H10", -45));
+    client.onScanResult?.(report("A", "Chest Strap", -45));
     await settle();
     expect(lists.map((l) => l.map((r) => `${r.device.name}/${r.rssi}`))).toEqual([
       [],
       [],
-      ["Polar H10/-50"],
-      ["Polar H10/-50", "/-80"],
-      ["Polar H10/-45", "/-80"],
+      ["Chest Strap/-50"],
+      ["Chest Strap/-50", "/-80"],
+      ["Chest Strap/-45", "/-80"],
     ]);
 
     await vi.advanceTimersByTimeAsync(14_999);
@@ -77,7 +77,7 @@ describe("scanning on Android", () => {
     expect(order).toEqual(["scanning true", "scanning false", "platform stopped", "stopScan done"]);
 
     const lists = record(central.scanResultsStream);
-    lateReport?.(report("A", "Polar H10", -50));
+    lateReport?.(report("A", "Chest Strap", -50));
     await settle();
     expect(lists).toEqual([[]]);
   });
@@ -102,7 +102,7 @@ describe("scanning on Android", () => {
     async (_, arrange, message) => {
       const central = new CapacitorBleCentral(client, "android");
       await central.startScan(request);
-      client.onScanResult?.(report("A", "Polar H10", -50));
+      client.onScanResult?.(report("A", "Chest Strap", -50));
       await central.stopScan();
       arrange();
       const scanning = record(central.isScanningStream);
@@ -157,13 +157,13 @@ describe("scanning in a browser: the device chooser", () => {
     await settle();
     expect(client.calls).not.toContain("requestLEScan");
     expect(client.chooserOptions).toEqual({ services: [HR] });
-    client.chooser?.resolve({ deviceId: "dev1", name: "Polar H10" });
+    client.chooser?.resolve({ deviceId: "dev1", name: "Chest Strap" });
     await started;
     await settle();
     expect(lists).toEqual([
       [],
       [],
-      [{ device: { deviceId: "dev1", name: "Polar H10" }, rssi: 0, uuids: [HR] }],
+      [{ device: { deviceId: "dev1", name: "Chest Strap" }, rssi: 0, uuids: [HR] }],
     ]);
     expect(scanning).toEqual([false, true, false]);
   });

@@ -50,9 +50,9 @@ const measurement = (deviceId: string): GattCharacteristic => ({
 
 describe("scanning", () => {
   const monitors: VirtualMonitor[] = [
-    { id: "a", name: "Polar H10" },
+    { id: "a", name: "Chest Strap" },
     { id: "b", name: "Fitness Band", advertisesHeartRate: false },
-    { id: "c", name: "HRM-Pro" },
+    { id: "c", name: "Arm Band" },
   ];
 
   test("the held list first, an empty list when the scan runs, then the growing list; off at the time limit", async () => {
@@ -61,7 +61,7 @@ describe("scanning", () => {
     const lists = record(central.scanResultsStream);
     await central.startScan(request({ timeoutMs: 5_000 }));
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(lists.map(names)).toEqual([[], [], ["Polar H10"], ["Polar H10", "HRM-Pro"]]);
+    expect(lists.map(names)).toEqual([[], [], ["Chest Strap"], ["Chest Strap", "Arm Band"]]);
     expect(lists.at(-1)?.[0]).toMatchObject({ rssi: -60, uuids: [heartRateServiceUuid] });
     await vi.advanceTimersByTimeAsync(4_000);
     expect(scanning).toEqual([false, true, false]);
@@ -70,7 +70,7 @@ describe("scanning", () => {
     const again = record(central.scanResultsStream);
     await central.startScan(request());
     await settle();
-    expect(again.map(names)).toEqual([["Polar H10", "HRM-Pro"], []]);
+    expect(again.map(names)).toEqual([["Chest Strap", "Arm Band"], []]);
     await central.stopScan();
   });
 
@@ -79,7 +79,7 @@ describe("scanning", () => {
     await central.startScan(request({ services: [] }));
     const lists = record(central.scanResultsStream);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(names(lists.at(-1))).toEqual(["Polar H10", "Fitness Band", "HRM-Pro"]);
+    expect(names(lists.at(-1))).toEqual(["Chest Strap", "Fitness Band", "Arm Band"]);
     expect(lists.at(-1)?.[1].uuids).toEqual([]);
   });
 
@@ -339,11 +339,11 @@ describe("automatic values", () => {
   });
 });
 
-test("the demo monitors: Polar H10 (8-bit), HRM-Pro (16-bit), one without a name, all advertising", () => {
+test("the demo monitors: Chest Strap (8-bit), Arm Band (16-bit), one without a name, all advertising", () => {
   const demo = demoMonitors();
   expect(demo.map((m) => [m.name, m.sixteenBit ?? false])).toEqual([
-    ["Polar H10", false],
-    ["HRM-Pro", true],
+    ["Chest Strap", false],
+    ["Arm Band", true],
     ["", false],
   ]);
   expect(demo.every((m) => m.advertisesHeartRate !== false)).toBe(true);

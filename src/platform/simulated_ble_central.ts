@@ -400,8 +400,8 @@ export class SimulatedBleCentral implements BleCentral {
 /** Monitors for the demo without hardware. */
 export function demoMonitors(): VirtualMonitor[] {
   return [
-    { id: "demo-polar-h10", name: "Polar H10", rssi: -58 },
-    { id: "demo-hrm-pro", name: "HRM-Pro", rssi: -71, sixteenBit: true },
+    { id: "demo-chest-strap", name: "Chest Strap", rssi: -58 },
+    { id: "demo-arm-band", name: "Arm Band", rssi: -71, sixteenBit: true },
     { id: "demo-unnamed", name: "", rssi: -84 },
   ];
 }

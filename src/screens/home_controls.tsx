@@ -39,7 +39,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
     case HRConnectionState.connecting:
       return (
         <RippleButton className={wide} disabled={true}>
-          <Spinner />
+          <Spinner decorative />
           Connecting...
         </RippleButton>
       );

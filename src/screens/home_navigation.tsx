@@ -23,13 +23,14 @@ function isSettingsEntry(state: unknown): boolean {
 /**
  * Home's navigation: opening the settings page (its code fetched on the first tap), the
  * Android back button and the browser's Back popping it, and telling the state when home
- * is covered. Returns the settings button's handler.
+ * is covered (`onLeft` then). Returns the settings button's handler.
  */
 export function useHomeNavigation(
   nav: HTMLIonNavElement | null,
   navReady: () => Promise<HTMLIonNavElement>,
   state: HomeScreenState,
   settings: SettingsPageNeeds,
+  onLeft: () => void,
 ): () => void {
   const { apiService, zoneService, clipboard } = settings;
   // Set from the push until home shows again, so a double tap opens one page, not two.
@@ -70,6 +71,7 @@ export function useHomeNavigation(
           if (isSettingsEntry(history.state)) history.back();
         }
         state.setCovered(length > 1);
+        if (length > 1) onLeft();
       });
     };
     // Back closes the page (its entry is gone). Forward onto that entry while the page is
@@ -95,7 +97,7 @@ export function useHomeNavigation(
       document.removeEventListener("ionBackButton", onBackButton);
       window.removeEventListener("popstate", onPopState);
     };
-  }, [nav, state]);
+  }, [nav, state, onLeft]);
 
   return openSettings;
 }

@@ -6,8 +6,7 @@ import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import type { HeartRateService } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
-import { useMessageBar } from "../ui/message_bar";
-import { useLatest } from "../ui/use_latest";
+import { useScreenMessages } from "../ui/message_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import { useHomeNavigation } from "./home_navigation";
 import { HomePage } from "./home_page";
@@ -28,7 +27,8 @@ export interface HomeScreenProps {
  */
 export function HomeScreen(props: HomeScreenProps) {
   const { apiService, zoneService, platform } = props;
-  const messageBar = useLatest(useMessageBar());
+  // Its messages end when it is left: covered by settings, or gone.
+  const messages = useScreenMessages();
   const state = useScreenState(
     () =>
       new HomeScreenState(
@@ -38,7 +38,7 @@ export function HomeScreen(props: HomeScreenProps) {
           zoneService: props.zoneService,
         },
         {
-          showMessage: (text, options) => messageBar.current.show(text, options),
+          showMessage: (text, options) => messages.show(text, options),
           clipboard: platform.clipboard,
           wakeLock: platform.wakeLock,
           lifecycle: platform.lifecycle,
@@ -51,11 +51,13 @@ export function HomeScreen(props: HomeScreenProps) {
   // nav unchanged: no second render of the page and no frame without it.
   const [pageHost] = useState(() => document.createElement("div"));
   const nav = useLazyNav(pageHost);
-  const openSettings = useHomeNavigation(nav.element, nav.ready, state, {
-    apiService,
-    zoneService,
-    clipboard: platform.clipboard,
-  });
+  const openSettings = useHomeNavigation(
+    nav.element,
+    nav.ready,
+    state,
+    { apiService, zoneService, clipboard: platform.clipboard },
+    messages.endAll,
+  );
 
   return (
     <>

@@ -90,7 +90,7 @@ describe("the other controls", () => {
     h.state.startTestMode();
     h.state.stopScan();
     h.state.disconnect();
-    h.state.connect(device("HRM-Pro", "id-2"));
+    h.state.connect(device("Arm Band", "id-2"));
     await settle();
     expect(h.calls).toEqual(["startTestMode", "stopScan", "disconnect", "connect id-2"]);
     expect(h.state.currentState).toBe(HRConnectionState.disconnected);

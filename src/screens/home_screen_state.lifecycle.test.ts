@@ -143,7 +143,7 @@ describe("the pulse", () => {
 
 describe("the app lifecycle over the real sensor link", () => {
   test("connected, paused, resumed, Disconnect, inactive, resumed: the monitor stays disconnected", async () => {
-    const central = new SimulatedBleCentral({ monitors: [{ id: "polar", name: "Polar H10" }] });
+    const central = new SimulatedBleCentral({ monitors: [{ id: "strap", name: "Chest Strap" }] });
     const service = new HeartRateService(central);
     const base = setup();
     const state = new HomeScreenState(
@@ -158,7 +158,7 @@ describe("the app lifecycle over the real sensor link", () => {
     );
     state.start();
     try {
-      state.connect({ deviceId: "polar", name: "Polar H10" });
+      state.connect({ deviceId: "strap", name: "Chest Strap" });
       await vi.waitFor(() => expect(state.currentState).toBe(HRConnectionState.connected));
       base.lifecycle.emit("paused", "resumed");
       state.disconnect();
@@ -166,7 +166,7 @@ describe("the app lifecycle over the real sensor link", () => {
       base.lifecycle.emit("inactive", "resumed");
       await new Promise((resolve) => setTimeout(resolve, 800));
       expect(state.currentState).toBe(HRConnectionState.disconnected);
-      expect(central.isConnected("polar")).toBe(false);
+      expect(central.isConnected("strap")).toBe(false);
     } finally {
       state.dispose();
       service.dispose();

@@ -150,7 +150,7 @@ describe("link states", () => {
 
 describe("scan results", () => {
   test("the list received replaces the old one whole and survives link changes", async () => {
-    const first = [scanResult("Polar H10"), scanResult("")];
+    const first = [scanResult("Chest Strap"), scanResult("")];
     h.scans.publish(first);
     await settle();
     expect(h.state.scanResults).toBe(first);

@@ -66,7 +66,7 @@ describe("initialisation and teardown", () => {
     const rebuildsBefore = h.rebuilds.mock.calls.length;
     await h.reading(130);
     await h.linkState(HRConnectionState.disconnected);
-    h.scans.publish([scanResult("Polar H10")]);
+    h.scans.publish([scanResult("Chest Strap")]);
     await settle();
     expect(h.state.currentBpm).toBe(120);
     expect(h.state.currentState).toBe(HRConnectionState.connected);

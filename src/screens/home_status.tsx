@@ -35,7 +35,7 @@ function buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.scanning) {
     return (
       <>
-        <Spinner />
+        <Spinner label="Scanning" />
         <div className="home-status-progress">Scanning for devices...</div>
       </>
     );
@@ -43,7 +43,7 @@ function buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.connecting) {
     return (
       <>
-        <Spinner />
+        <Spinner label="Connecting" />
         <div className="home-status-progress">Connecting...</div>
       </>
     );

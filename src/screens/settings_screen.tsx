@@ -18,10 +18,9 @@ import { RadioGroupElement } from "../ui/elements/radio_group";
 import { TitleElement } from "../ui/elements/title";
 import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
-import { useMessageBar } from "../ui/message_bar";
+import { useScreenMessages } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { useLatest } from "../ui/use_latest";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
@@ -59,10 +58,11 @@ export interface SettingsScreenProps {
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
 export function SettingsScreen(props: SettingsScreenProps) {
   // The state object lives as long as the page; its effects reach the latest message bar.
-  const messageBar = useLatest(useMessageBar());
+  // Its messages end when the page closes.
+  const messages = useScreenMessages();
   const state = useScreenState(() => {
     const effects: SettingsScreenEffects = {
-      showMessage: (text, options) => messageBar.current.show(text, options),
+      showMessage: (text, options) => messages.show(text, options),
       clipboard: props.clipboard,
       confirm: (dialog) =>
         presentConfirm({
@@ -180,12 +180,17 @@ function ModeChoice(props: { state: SettingsScreenState }) {
 
 function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 | 2 | 3 | 4) {
   const color = zoneColors[zone];
+  // The visible text names the field (the page shows one set of zone fields at a time).
+  const labelId = `settings-zone${zone}-label`;
   return (
     <div className="settings-zone-input" key={field}>
       <span className="settings-zone-marker" style={{ backgroundColor: color }} />
-      <span className="settings-zone-label">Zone {zone} max</span>
+      <span className="settings-zone-label" id={labelId}>
+        Zone {zone} max
+      </span>
       <DigitsInput
         className="settings-zone-field"
+        labelledBy={labelId}
         value={state[field]}
         onText={(t) => state.setDigits(field, t)}
         labelPlacement="start"
@@ -207,6 +212,7 @@ function buildPairingCard(state: SettingsScreenState) {
           className="settings-copy"
           data-testid="settings-copy-code"
           title="Copy pairing code"
+          aria-label="Copy pairing code"
           onClick={() => void state.copyPairingCode()}
         >
           <SymbolIcon icon={contentCopyIcon} size={24} />

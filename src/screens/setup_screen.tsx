@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
+import { useEffect } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
@@ -8,11 +9,10 @@ import { CardElement } from "../ui/elements/card";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
-import { useMessageBar } from "../ui/message_bar";
+import { useScreenMessages } from "../ui/message_bar";
 import { RippleButton } from "../ui/ripple_button";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { useLatest } from "../ui/use_latest";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
@@ -29,7 +29,8 @@ export interface SetupScreenProps {
 
 /** First run: the age, then the pairing code and the zones it gave. */
 export function SetupScreen(props: SetupScreenProps) {
-  const messageBar = useLatest(useMessageBar());
+  // Each page is a screen of its own: the age page's messages end when the code page shows.
+  const messages = useScreenMessages();
   const state = useScreenState(
     () =>
       new SetupScreenState(
@@ -39,12 +40,16 @@ export function SetupScreen(props: SetupScreenProps) {
           onComplete: props.onComplete,
         },
         {
-          showMessage: (text, options) => messageBar.current.show(text, options),
+          showMessage: (text, options) => messages.show(text, options),
           clipboard: props.clipboard,
         },
       ),
   );
   useNotifier(state);
+  const { page } = state;
+  useEffect(() => {
+    if (page > 0) messages.endAll();
+  }, [page, messages]);
 
   return (
     <IonPage className="setup-screen">
@@ -82,7 +87,7 @@ function buildZoneSetup(state: SetupScreenState) {
         onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
       >
-        {state.isSaving ? <Spinner className="setup-spinner" /> : "Continue"}
+        {state.isSaving ? <Spinner className="setup-spinner" label="Saving" /> : "Continue"}
       </RippleButton>
     </>
   );

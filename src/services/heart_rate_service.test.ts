@@ -3,9 +3,9 @@ import { SimulatedBleCentral } from "../platform/simulated_ble_central";
 import {
   connectNow,
   drive,
-  polar,
-  polarHandle,
   setup,
+  strap,
+  strapHandle,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
 import { settle } from "../test_support/recording";
@@ -45,10 +45,10 @@ describe("disconnect and dispose", () => {
 
   test("disconnect while connected takes the link down, for good: no reconnection after it", async () => {
     const { central, service, states } = setup();
-    await connectNow(service, polarHandle);
+    await connectNow(service, strapHandle);
     await drive(service.disconnect());
     await settle();
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
     expect(service.connectedDeviceName).toBeUndefined();
     expect(states.at(-1)).toBe(S.disconnected);
     expect(states.slice(0, 2)).toEqual([S.connecting, S.connected]);
@@ -62,14 +62,14 @@ describe("disconnect and dispose", () => {
         throw new Error("Disconnection timeout.");
       }
     }
-    const central = new Stubborn({ monitors: [polar] });
+    const central = new Stubborn({ monitors: [strap] });
     const service = new HeartRateService(central);
-    await connectNow(service, polarHandle);
+    await connectNow(service, strapHandle);
     await expect(drive(service.disconnect())).rejects.toThrow("Disconnection timeout.");
     expect(service.connectionState).toBe(S.connected);
-    expect(service.connectedDeviceName).toBe("Polar H10");
+    expect(service.connectedDeviceName).toBe("Chest Strap");
     // The watch still notices the link going down later.
-    central.dropLink("polar");
+    central.dropLink("strap");
     await settle();
     expect(service.connectionState).toBe(S.disconnected);
   });
@@ -80,13 +80,13 @@ describe("disconnect and dispose", () => {
     process.on("unhandledRejection", onError);
     try {
       const { central, service, states, bpms } = setup();
-      await connectNow(service, polarHandle);
+      await connectNow(service, strapHandle);
       await vi.advanceTimersByTimeAsync(2_000);
       const seen = bpms().length;
       const statesSeen = states.length;
       service.dispose();
       await vi.advanceTimersByTimeAsync(3_000);
-      expect(central.isConnected("polar")).toBe(false);
+      expect(central.isConnected("strap")).toBe(false);
       expect(service.connectionState).toBe(S.disconnected);
       expect(states.length).toBe(statesSeen);
       expect(bpms().length).toBe(seen);
@@ -211,12 +211,12 @@ describe("test mode", () => {
 
   test("test mode leaves the last monitor alone; its Disconnect is as final as any", async () => {
     const { central, service } = setup();
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     service.startTestMode();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
     expect(service.connectedDeviceName).toBeUndefined();
     await drive(service.disconnect());
     clearLog();

@@ -5,9 +5,9 @@ import {
   connectNow,
   drive,
   HR,
-  polar,
-  polarHandle,
   setup,
+  strap,
+  strapHandle,
   wahooHandle,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
@@ -19,24 +19,24 @@ const { logLines, clearLog } = withFakeClockAndLog();
 describe("connect", () => {
   test("success: connecting, connected, then every decoded value is a reading", async () => {
     const { central, service, states, bpms } = setup([
-      polar,
-      { id: "pro", name: "HRM-Pro", sixteenBit: true },
+      strap,
+      { id: "pro", name: "Arm Band", sixteenBit: true },
     ]);
     central.setAutoValues(false);
-    expect(await connectNow(service, polarHandle)).toBe(true);
+    expect(await connectNow(service, strapHandle)).toBe(true);
     expect(states).toEqual([S.connecting, S.connected]);
-    expect(service.connectedDeviceName).toBe("Polar H10");
-    central.emitValue("polar", Uint8Array.of(0x00, 72));
-    central.emitValue("polar", Uint8Array.of(0x00)); // too short: no reading
-    central.emitValue("polar", Uint8Array.of(0x01, 0x2c, 0x01));
-    central.emitValue("polar", Uint8Array.of(0x00, 0));
+    expect(service.connectedDeviceName).toBe("Chest Strap");
+    central.emitValue("strap", Uint8Array.of(0x00, 72));
+    central.emitValue("strap", Uint8Array.of(0x00)); // too short: no reading
+    central.emitValue("strap", Uint8Array.of(0x01, 0x2c, 0x01));
+    central.emitValue("strap", Uint8Array.of(0x00, 0));
     await settle();
     expect(bpms()).toEqual([72, 300, 0]);
   });
 
   test("automatic values of a connected monitor arrive once a second", async () => {
-    const { service, bpms } = setup([{ ...polar, sixteenBit: true }]);
-    await connectNow(service, polarHandle);
+    const { service, bpms } = setup([{ ...strap, sixteenBit: true }]);
+    await connectNow(service, strapHandle);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(bpms().length).toBeGreaterThanOrEqual(5);
     for (const bpm of bpms()) expect(bpm).toBeGreaterThan(40);
@@ -123,12 +123,12 @@ describe("connect", () => {
   test.each(failures)(
     "%s: the console line, false, disconnected, nothing left, lastDevice kept",
     async (_, monitor, stillConnectingAt, line, expectedStates) => {
-      const { central, service, states, bpms } = setup([polar, monitor]);
+      const { central, service, states, bpms } = setup([strap, monitor]);
       central.setAutoValues(false);
       // A first monitor fully connected and its link lost, so that lastDevice has
       // something to keep.
-      await connectNow(service, polarHandle);
-      central.dropLink("polar");
+      await connectNow(service, strapHandle);
+      central.dropLink("strap");
       await settle();
       states.length = 0;
       clearLog();
@@ -158,9 +158,9 @@ describe("connect", () => {
 
       clearLog();
       void service.tryReconnect();
-      expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
+      expect(logLines()).toEqual(["Attempting to reconnect to Chest Strap"]);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(service.connectedDeviceName).toBe("Polar H10");
+      expect(service.connectedDeviceName).toBe("Chest Strap");
     },
   );
 
@@ -184,38 +184,38 @@ describe("connect", () => {
         throw new Error("Write failed");
       }
     }
-    const central = new NoNotify({ monitors: [polar] });
+    const central = new NoNotify({ monitors: [strap] });
     const service = new HeartRateService(central);
     const states = record(service.connectionStateStream);
-    expect(await connectNow(service, polarHandle)).toBe(false);
+    expect(await connectNow(service, strapHandle)).toBe(false);
     expect(logLines()).toEqual(["Error connecting: Write failed"]);
     expect(states).toEqual([S.connecting, S.disconnected]);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
   });
 
   test("link lost while connected: disconnected at once, subscriptions gone, lastDevice kept", async () => {
     const { central, service, states, bpms } = setup();
     central.setAutoValues(false);
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     expect(states).toEqual([S.connecting, S.connected, S.disconnected]);
     expect(service.connectionState).toBe(S.disconnected);
     expect(service.connectedDeviceName).toBeUndefined();
 
     // Linked again behind the service's back: its values are no readings any more.
-    await drive(central.connect(polarHandle, 15_000));
-    const [hrService] = await drive(central.discoverServices(polarHandle));
+    await drive(central.connect(strapHandle, 15_000));
+    const [hrService] = await drive(central.discoverServices(strapHandle));
     await drive(central.setNotify(hrService.characteristics[0], true));
-    central.emitValue("polar", Uint8Array.of(0, 80));
+    central.emitValue("strap", Uint8Array.of(0, 80));
     await settle();
     expect(bpms()).toEqual([]);
     expect(states.length).toBe(3);
   });
 
   test("a successful connect to another monitor replaces lastDevice", async () => {
-    const { central, service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
-    await connectNow(service, polarHandle);
+    const { central, service } = setup([strap, { id: "wahoo", name: "TICKR X" }]);
+    await connectNow(service, strapHandle);
     await drive(service.disconnect());
     await connectNow(service, wahooHandle);
     central.dropLink("wahoo");
@@ -227,12 +227,12 @@ describe("connect", () => {
 
   test("dispose while connecting leaves no link open", async () => {
     const { central, service } = setup();
-    const result = service.connect(polarHandle);
+    const result = service.connect(strapHandle);
     await vi.advanceTimersByTimeAsync(100);
     service.dispose();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(false);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
   });
 });
 
@@ -248,16 +248,16 @@ describe("tryReconnect", () => {
   test.each([
     ["scanning", (s: HeartRateService) => void s.startScan()],
     ["connecting", (s: HeartRateService) => void s.connect({ deviceId: "wahoo", name: "TICKR X" })],
-    ["connected", (s: HeartRateService) => void s.connect(polarHandle)],
+    ["connected", (s: HeartRateService) => void s.connect(strapHandle)],
     ["connected in test mode", (s: HeartRateService) => s.startTestMode()],
   ])("while %s: false, no console line, nothing published", async (_, enter) => {
     const { central, service, states } = setup([
-      polar,
+      strap,
       { id: "wahoo", name: "TICKR X", connect: "timeout" },
     ]);
-    await connectNow(service, polarHandle);
+    await connectNow(service, strapHandle);
     // Lost, not ended on request: only the state stands in the way of a reconnection.
-    central.dropLink("polar");
+    central.dropLink("strap");
     await settle();
     enter(service);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -271,13 +271,13 @@ describe("tryReconnect", () => {
 
   test("after the link dropped: names the monitor and connects again", async () => {
     const { central, service, states } = setup();
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     states.length = 0;
     clearLog();
     const result = service.tryReconnect();
-    expect(logLines()).toEqual(["Attempting to reconnect to Polar H10"]);
+    expect(logLines()).toEqual(["Attempting to reconnect to Chest Strap"]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toBe(true);
     expect(states).toEqual([S.connecting, S.connected]);
@@ -320,19 +320,19 @@ class AndroidLikeCentral extends SimulatedBleCentral {
 }
 
 function androidSetup() {
-  const central = new AndroidLikeCentral({ monitors: [polar, { id: "wahoo", name: "TICKR X" }] });
+  const central = new AndroidLikeCentral({ monitors: [strap, { id: "wahoo", name: "TICKR X" }] });
   const service = new HeartRateService(central);
   const states = record(service.connectionStateStream);
   return { central, service, states };
 }
 
-/** Connects to polar and lets the link drop while the notification switch is written. */
+/** Connects to strap and lets the link drop while the notification switch is written. */
 async function dropDuringNotifySwitch(central: AndroidLikeCentral, service: HeartRateService) {
-  const attempt = service.connect(polarHandle);
+  const attempt = service.connect(strapHandle);
   // connected at 300 ms, services at 400 ms, the descriptor write then runs for 500 ms
   await vi.advanceTimersByTimeAsync(600);
   expect(service.connectionState).toBe(S.connecting);
-  central.dropLink("polar");
+  central.dropLink("strap");
   await settle();
   expect(service.connectionState).toBe(S.disconnected);
   // Wrapped: an async function returning the promise itself would wait for it.
@@ -365,7 +365,7 @@ describe("an overtaken or cancelled attempt", () => {
 
   test.each([
     ["another monitor", wahooHandle],
-    ["the same monitor", polarHandle],
+    ["the same monitor", strapHandle],
   ])("a new connection to %s after the drop survives the old attempt", async (_, next) => {
     const { central, service } = androidSetup();
     central.setAutoValues(false);
@@ -400,64 +400,64 @@ describe("an overtaken or cancelled attempt", () => {
   test("a new tap on the same monitor while an overtaken attempt takes its link down gets a link of its own", async () => {
     const { central, service } = setup();
     central.setAutoValues(false);
-    const first = service.connect(polarHandle);
+    const first = service.connect(strapHandle);
     await vi.advanceTimersByTimeAsync(100);
     // A scan overtakes the attempt; its link comes up at 300 ms and is then taken down (20 ms).
     void service.startScan();
     await vi.advanceTimersByTimeAsync(205);
-    expect(central.isConnected("polar")).toBe(true);
-    const second = drive(service.connect(polarHandle));
+    expect(central.isConnected("strap")).toBe(true);
+    const second = drive(service.connect(strapHandle));
     expect(await first).toBe(false);
     expect(await second).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(service.connectionState).toBe(S.connected);
-    expect(central.isConnected("polar")).toBe(true);
-    expect(central.isNotifying("polar")).toBe(true);
+    expect(central.isConnected("strap")).toBe(true);
+    expect(central.isNotifying("strap")).toBe(true);
   });
 
   test("an attempt overtaken by one to another monitor takes its own link down", async () => {
-    const { central, service } = setup([polar, { id: "wahoo", name: "TICKR X" }]);
+    const { central, service } = setup([strap, { id: "wahoo", name: "TICKR X" }]);
     central.setAutoValues(false);
-    const first = service.connect(polarHandle);
-    // polar's link is up at 300 ms; the attempt to wahoo starts before polar's discovery ends.
+    const first = service.connect(strapHandle);
+    // strap's link is up at 300 ms; the attempt to wahoo starts before strap's discovery ends.
     await vi.advanceTimersByTimeAsync(350);
     const second = service.connect(wahooHandle);
     await vi.advanceTimersByTimeAsync(1_000);
     expect([await first, await second]).toEqual([false, true]);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
     expect(service.connectedDeviceName).toBe("TICKR X");
   });
 
   test("a double tap on a monitor's row: the later attempt links, the earlier gives up", async () => {
     const { central, service } = setup();
     central.setAutoValues(false);
-    const first = service.connect(polarHandle);
-    const second = service.connect(polarHandle);
+    const first = service.connect(strapHandle);
+    const second = service.connect(strapHandle);
     await vi.advanceTimersByTimeAsync(1_000);
     expect([await first, await second]).toEqual([false, true]);
     expect(service.connectionState).toBe(S.connected);
-    expect(central.isConnected("polar")).toBe(true);
-    expect(central.isNotifying("polar")).toBe(true);
+    expect(central.isConnected("strap")).toBe(true);
+    expect(central.isNotifying("strap")).toBe(true);
   });
 
   test("dispose while connect still stops the scan: that connect gives up", async () => {
     const { central, service } = setup();
     void service.startScan();
     await vi.advanceTimersByTimeAsync(500);
-    const attempt = service.connect(polarHandle);
+    const attempt = service.connect(strapHandle);
     service.dispose();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await attempt).toBe(false);
-    expect(central.isConnected("polar")).toBe(false);
-    expect(central.isNotifying("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
+    expect(central.isNotifying("strap")).toBe(false);
   });
 });
 
 describe("tryReconnect after a drop or a Disconnect", () => {
   test("two calls in one turn make one attempt, and the link comes up", async () => {
     const { central, service } = androidSetup();
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     central.connectCalls = 0;
     const first = service.tryReconnect();
@@ -466,20 +466,20 @@ describe("tryReconnect after a drop or a Disconnect", () => {
     expect([await first, await second]).toEqual([true, false]);
     expect(central.connectCalls).toBe(1);
     expect(service.connectionState).toBe(S.connected);
-    expect(central.isConnected("polar")).toBe(true);
+    expect(central.isConnected("strap")).toBe(true);
   });
 
   test("a deliberate Disconnect is final: no reconnection afterwards", async () => {
     const { central, service } = setup();
-    await connectNow(service, polarHandle);
+    await connectNow(service, strapHandle);
     await drive(service.disconnect());
     clearLog();
     expect(await drive(service.tryReconnect())).toBe(false);
     expect(logLines()).toEqual([]);
-    expect(central.isConnected("polar")).toBe(false);
+    expect(central.isConnected("strap")).toBe(false);
     // A link lost afterwards, after a new connection, is reconnected again.
-    await connectNow(service, polarHandle);
-    central.dropLink("polar");
+    await connectNow(service, strapHandle);
+    central.dropLink("strap");
     await settle();
     expect(await drive(service.tryReconnect())).toBe(true);
   });

@@ -4,9 +4,9 @@ import { SimulatedBleCentral } from "../platform/simulated_ble_central";
 import {
   connectNow,
   HR,
-  polar,
-  polarHandle,
   setup,
+  strap,
+  strapHandle,
   withFakeClockAndLog,
 } from "../test_support/heart_rate_service_harness";
 import { settle } from "../test_support/recording";
@@ -23,8 +23,8 @@ describe("the monitor filter", () => {
   });
 
   test.each([
-    ["Polar H10", [], true],
-    ["HRM-Pro", [], true],
+    ["POLAR 7", [], true],
+    ["Pulse HRM", [], true],
     ["TICKR X", [], true],
     ["Heart Sensor", [], true],
     ["GARMIN HRM", [], true],
@@ -45,16 +45,16 @@ describe("the monitor filter", () => {
     void service.startScan();
     await settle();
     central.advertise(result("Fitness Band", []));
-    central.advertise(result("Polar H10", []));
+    central.advertise(result("Heart Sensor", []));
     central.advertise(result("", [HR]));
     await settle();
-    expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Polar H10", ""]);
+    expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Heart Sensor", ""]);
   });
 });
 
 describe("scanning", () => {
   test("a scan that ends after the state moved on publishes nothing", async () => {
-    const { service, states } = setup([polar]);
+    const { service, states } = setup([strap]);
     const scan = service.startScan();
     await vi.advanceTimersByTimeAsync(1_000);
     service.startTestMode();
@@ -66,12 +66,12 @@ describe("scanning", () => {
   });
 
   test("stopped by the user: disconnected from the waiting scan, the last list stays", async () => {
-    const { central, service, states, lists } = setup([polar, { id: "b", name: "HRM-Pro" }]);
+    const { central, service, states, lists } = setup([strap, { id: "b", name: "Arm Band" }]);
     const scan = service.startScan();
     await vi.advanceTimersByTimeAsync(400);
     expect(service.connectionState).toBe(S.scanning);
     const shown = lists.at(-1);
-    expect(shown?.map((r) => r.device.name)).toEqual(["Polar H10"]);
+    expect(shown?.map((r) => r.device.name)).toEqual(["Chest Strap"]);
 
     await service.stopScan();
     expect(states).toEqual([S.scanning, S.disconnected]);
@@ -91,7 +91,7 @@ describe("scanning", () => {
   });
 
   test("reaching the 15 s limit with monitors found: disconnected, list kept", async () => {
-    const { service, states, lists } = setup([polar, { id: "b", name: "HRM-Pro" }]);
+    const { service, states, lists } = setup([strap, { id: "b", name: "Arm Band" }]);
     let done = false;
     void service.startScan().then(() => {
       done = true;
@@ -118,25 +118,25 @@ describe("scanning", () => {
   });
 
   test("a second scan first republishes the first one's filtered list, then an empty list", async () => {
-    const { central, service, lists } = setup([polar]);
+    const { central, service, lists } = setup([strap]);
     void service.startScan();
     await vi.advanceTimersByTimeAsync(500);
     central.advertise({ device: { deviceId: "f", name: "Fitness Band" }, rssi: -40, uuids: [] });
     await vi.advanceTimersByTimeAsync(15_000);
     const first = lists.length;
-    expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Polar H10"]);
+    expect(lists.at(-1)?.map((r) => r.device.name)).toEqual(["Chest Strap"]);
 
     void service.startScan();
     await settle();
     const second = lists.slice(first);
-    expect(second.map((l) => l.map((r) => r.device.name))).toEqual([["Polar H10"], []]);
+    expect(second.map((l) => l.map((r) => r.device.name))).toEqual([["Chest Strap"], []]);
     await vi.advanceTimersByTimeAsync(400);
     expect(lists.slice(first).length).toBe(3);
     await service.stopScan();
   });
 
   test("published lists are copies that later reports do not change", async () => {
-    const { service, lists } = setup([polar, { id: "b", name: "HRM-Pro" }]);
+    const { service, lists } = setup([strap, { id: "b", name: "Arm Band" }]);
     void service.startScan();
     await vi.advanceTimersByTimeAsync(400);
     const early = lists.at(-1);
@@ -147,7 +147,7 @@ describe("scanning", () => {
   });
 
   test("a scan the central refuses: back to disconnected, no subscription, error to the caller", async () => {
-    const { central, service, states, lists } = setup([polar], { adapterState: "off" });
+    const { central, service, states, lists } = setup([strap], { adapterState: "off" });
     await expect(service.startScan()).rejects.toThrow("Bluetooth is not on");
     expect(service.connectionState).toBe(S.disconnected);
     await settle();
@@ -169,7 +169,7 @@ describe("scanning", () => {
     const { service, states } = setup();
     void service.startScan();
     await vi.advanceTimersByTimeAsync(400);
-    expect(await connectNow(service, polarHandle)).toBe(true);
+    expect(await connectNow(service, strapHandle)).toBe(true);
     expect(states).toEqual([S.scanning, S.disconnected, S.connecting, S.connected]);
   });
 });

@@ -5,8 +5,8 @@ import { HeartRateService } from "../services/heart_rate_service";
 import { record } from "./recording";
 
 export const HR = "0000180d-0000-1000-8000-00805f9b34fb";
-export const polar: VirtualMonitor = { id: "polar", name: "Polar H10", rssi: -50 };
-export const polarHandle: DeviceHandle = { deviceId: "polar", name: "Polar H10" };
+export const strap: VirtualMonitor = { id: "strap", name: "Chest Strap", rssi: -50 };
+export const strapHandle: DeviceHandle = { deviceId: "strap", name: "Chest Strap" };
 export const wahooHandle: DeviceHandle = { deviceId: "wahoo", name: "TICKR X" };
 
 /**
@@ -29,7 +29,7 @@ export function withFakeClockAndLog(): { logLines(): string[]; clearLog(): void 
   };
 }
 
-export function setup(monitors: VirtualMonitor[] = [polar], options = {}) {
+export function setup(monitors: VirtualMonitor[] = [strap], options = {}) {
   const central = new SimulatedBleCentral({ monitors, ...options });
   const service = new HeartRateService(central);
   const states = record(service.connectionStateStream);

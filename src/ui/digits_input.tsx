@@ -6,6 +6,8 @@ export interface DigitsInputProps {
   /** Receives the raw text and returns what the field keeps (the digits only). */
   onText(text: string): string;
   label?: string;
+  /** The id of a visible text that names the field, when it has no label of its own. */
+  labelledBy?: string;
   helperText?: string;
   fill?: "outline" | "solid";
   labelPlacement?: "floating" | "stacked" | "fixed" | "start";
@@ -38,6 +40,7 @@ export function DigitsInput(props: DigitsInputProps) {
       type="text"
       inputmode="numeric"
       label={props.label}
+      aria-labelledby={props.labelledBy}
       labelPlacement={props.labelPlacement ?? "floating"}
       fill={props.fill ?? "outline"}
       helperText={props.helperText}

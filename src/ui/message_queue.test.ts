@@ -87,4 +87,47 @@ describe("MessageQueue", () => {
     expect(q.pending).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  describe("a screen's messages end with it", () => {
+    test("its waiting messages are dropped and its showing one leaves; others go on in order", () => {
+      const setup = {};
+      const home = {};
+      const q = new MessageQueue();
+      q.show("age invalid", {}, setup);
+      q.show("home 1", {}, home);
+      q.show("age again", {}, setup);
+      q.show("home 2", {}, home);
+      q.endOwner(setup);
+      expect(q.current).toBeUndefined();
+      expect(q.pending.map((m) => m.text)).toEqual(["home 1", "home 2"]);
+      vi.advanceTimersByTime(messageGapMs);
+      expect(texts(q)).toEqual({ current: "home 1", pending: ["home 2"] });
+    });
+
+    test("another screen's message on screen stays, with its own time", () => {
+      const setup = {};
+      const home = {};
+      const q = new MessageQueue();
+      q.show("home", { durationMs: 1000 }, home);
+      q.show("setup", {}, setup);
+      vi.advanceTimersByTime(500);
+      q.endOwner(setup);
+      expect(texts(q)).toEqual({ current: "home", pending: [] });
+      vi.advanceTimersByTime(499);
+      expect(q.current?.text).toBe("home");
+      vi.advanceTimersByTime(1 + messageGapMs);
+      expect(q.lastShown).toBeUndefined();
+    });
+
+    test("an ended screen with nothing raised changes nothing, and can raise again", () => {
+      const owner = {};
+      const q = new MessageQueue();
+      let notified = 0;
+      q.subscribe(() => notified++);
+      q.endOwner(owner);
+      expect(notified).toBe(0);
+      q.show("again", {}, owner);
+      expect(q.current?.text).toBe("again");
+    });
+  });
 });

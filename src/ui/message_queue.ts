@@ -14,6 +14,8 @@ export interface Message {
   readonly text: string;
   readonly durationMs: number;
   readonly tone: MessageTone | undefined;
+  /** The screen that raised it; its messages end with it. */
+  readonly owner: object | undefined;
 }
 
 export const defaultMessageDurationMs = 4000;
@@ -45,10 +47,23 @@ export class MessageQueue extends ChangeNotifier {
     return this.waiting;
   }
 
-  show(text: string, options: MessageOptions = {}): void {
+  show(text: string, options: MessageOptions = {}, owner?: object): void {
     const durationMs = options.durationMs ?? defaultMessageDurationMs;
-    this.waiting.push({ id: this.nextId++, text, durationMs, tone: options.tone });
+    this.waiting.push({ id: this.nextId++, text, durationMs, tone: options.tone, owner });
     if (this.shown === undefined && this.timer === undefined) this.advance();
+  }
+
+  /**
+   * Ends what `owner` raised: its waiting messages are dropped and its message on screen
+   * leaves now; other screens' messages go on as they were.
+   */
+  endOwner(owner: object): void {
+    const before = this.waiting.length;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i]?.owner === owner) this.waiting.splice(i, 1);
+    }
+    if (this.shown?.owner === owner) this.dismissCurrent();
+    else if (this.waiting.length !== before) this.notify();
   }
 
   /** Takes the current message down early (a tap on the bar); the next one follows as usual. */

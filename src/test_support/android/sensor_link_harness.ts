@@ -21,7 +21,7 @@ export const serviceChanged = "00002a05-0000-1000-8000-00805f9b34fb";
 export function monitor(options: Partial<PeripheralOptions> = {}): SimulatedPeripheral {
   return new SimulatedPeripheral({
     address: "C0:FF:EE:00:00:01",
-    name: "Polar H10 1234",
+    name: "Chest Strap 1234",
     advertisedServices: [hrService],
     services: [
       {

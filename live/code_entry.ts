@@ -1,0 +1,38 @@
+import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
+import { el, withTestId } from "./dom";
+
+/**
+ * /live with no code: asks for the pairing code the wearer's app shows, then opens its
+ * page. The address npm start prints as a QR code leads here.
+ */
+export function showCodeEntry(root: HTMLElement, prefix: string): void {
+  document.title = "VANTOR live";
+  const page = el("main", "entry");
+  const form = el("form", "card entry-form");
+  const label = el("label", "entry-label", "Pairing code");
+  label.htmlFor = "entry-code";
+  const input = withTestId(el("input", "entry-input"), "entry-code");
+  input.id = "entry-code";
+  input.autocomplete = "off";
+  input.setAttribute("autocapitalize", "none");
+  input.spellcheck = false;
+  input.placeholder = "wolf07";
+  const button = el("button", "entry-button", "Follow");
+  button.type = "submit";
+  const problem = withTestId(el("p", "entry-problem"), "entry-problem");
+  problem.hidden = true;
+  form.append(label, input, button, problem);
+  page.append(el("h1", "brand", "VANTOR LIVE"), form);
+  root.append(page);
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const code = input.value.trim().toLowerCase();
+    if (!isPairingCode(code)) {
+      problem.textContent = `"${code.slice(0, 40)}" is not a pairing code: ${pairingCodeRule}.`;
+      problem.hidden = false;
+      return;
+    }
+    location.assign(`${prefix}/live/${encodeURIComponent(code)}`);
+  });
+  input.focus();
+}
