@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
+import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
 
 /**
  * The installable web app: the manifest, and a service worker that keeps the app's own
@@ -79,8 +81,90 @@ function preloadStoreCode(): Plugin {
   };
 }
 
+/** A screen chunk's own files: its code, the chunks it imports (not the entry's) and its styles. */
+function screenFiles(bundle: OutputBundle, screen: RegExp): string[] {
+  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk");
+  const start = chunks.find((c) => screen.test(c.facadeModuleId ?? ""));
+  if (!start) return [];
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entryFiles = new Set<string>();
+  const collect = (chunk: OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) collect(next, into);
+    }
+  };
+  for (const entry of chunks.filter((c) => c.isEntry)) collect(entry, entryFiles);
+  const own = new Set<string>();
+  collect(start, own);
+  const files: string[] = [];
+  for (const name of own) {
+    if (entryFiles.has(name)) continue;
+    const chunk = byName.get(name);
+    for (const css of chunk?.viteMetadata?.importedCss ?? []) files.push(css);
+    files.push(name);
+  }
+  return files;
+}
+
+/** The fonts each first screen draws with; Roboto (not Roboto Mono) is Android's own. */
+const screenFonts: Record<"home" | "setup", string[]> = {
+  home: ["roboto-latin-500", "roboto-latin-400", "roboto-mono-latin-700"],
+  setup: ["roboto-latin-700", "roboto-latin-400", "roboto-latin-500"],
+};
+
+type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
+
+/**
+ * The first screen's code and fonts are fetched with the app's own instead of after the
+ * start-up sequence and the first layout: a few lines in the page choose, from what is
+ * stored, which screen's files to preload (home for a returning user, setup otherwise;
+ * the entry makes the same guess, src/first_screen_hint.ts). A wrong guess only costs
+ * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
+ */
+function preloadFirstScreen(): Plugin {
+  let base = "/";
+  return {
+    name: "vantor-preload-first-screen",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const bundle = ctx.bundle;
+        const fontFile = (name: string) =>
+          Object.keys(bundle).find(
+            (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
+          );
+        const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
+          const code = screenFiles(bundle, pattern).map(
+            (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
+          );
+          const fonts = screenFonts[screen].flatMap((name): Preload[] => {
+            const file = fontFile(name);
+            return file
+              ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
+              : [];
+          });
+          return [...code, ...fonts];
+        };
+        const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
+        const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
+        if (home.length === 0 || setup.length === 0) return [];
+        const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}})()`;
+        return [{ tag: "script", children: script, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStoreCode(), installableApp()],
+  plugins: [react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
   build: {
     target: "es2022",
     rolldownOptions: {

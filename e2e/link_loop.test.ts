@@ -22,8 +22,9 @@ describe("scan, tap, connected, drop", () => {
       const name = "Chest Strap";
       const centre = () => document.querySelector(".home-centre")?.textContent ?? "";
       const button = (text: string) =>
-        [...document.querySelectorAll<HTMLElement>("ion-button")].find(
-          (b) => b.textContent === text && !b.hasAttribute("disabled"),
+        // Home's controls are plain buttons.
+        [...document.querySelectorAll<HTMLButtonElement>(".home-controls button")].find(
+          (b) => b.textContent === text && !b.disabled,
         );
       const listed = () =>
         [...document.querySelectorAll<HTMLElement>('[data-testid="device-list"] ion-item')].find(

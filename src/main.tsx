@@ -2,6 +2,7 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
+import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
 import { createBleCentral } from "./platform/ble_central_choice";
 import { createHttpClient } from "./platform/http_client_choice";
@@ -14,7 +15,7 @@ import { registerServiceWorkerLater } from "./platform/service_worker";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
-import { VantorApp, whenFirstViewReady } from "./vantor_app";
+import { fetchFirstScreen, VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
 const central: BleCentral = registerBinding(
@@ -52,6 +53,15 @@ function main(): void {
     permissions: createPluginPermissions(),
   });
   loader.start();
+  fetchFirstScreen(expectedFirstScreen());
+  // Also after setup ends, so the next start preloads home.
+  let noted: string | undefined;
+  loader.subscribe(() => {
+    const screen = loader.view === "ready" ? "home" : loader.view === "setup" ? "setup" : undefined;
+    if (screen === undefined || screen === noted) return;
+    noted = screen;
+    rememberFirstScreen(screen);
+  });
   const root = createRoot(container);
   let ended = false;
   void whenFirstViewReady(loader).then(() => {

@@ -3,20 +3,18 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@rdlabo/ionic-theme-md3/dist/css/default-variables.css";
 import "@rdlabo/ionic-theme-md3/dist/css/ionic-theme-md3.css";
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-700.css";
-import "@fontsource/roboto-mono/latin-400.css";
-import "@fontsource/roboto-mono/latin-700.css";
+import "./theme/fonts.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
+import type { FirstScreen } from "./first_screen_hint";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
+import { RippleButton } from "./ui/ripple_button";
 import { Spinner } from "./ui/spinner";
 import { SymbolIcon } from "./ui/symbol_icon";
 import { useNotifier } from "./ui/use_notifier";
@@ -25,6 +23,15 @@ import { useNotifier } from "./ui/use_notifier";
 // carries the other's code.
 const setupScreen = new LazyModule(() => import("./screens/setup_screen"));
 const homeScreen = new LazyModule(() => import("./screens/home_screen"));
+
+/**
+ * Starts fetching and running the code of the screen the start is expected to lead to,
+ * while the start-up sequence runs. A wrong guess costs only that work.
+ */
+export function fetchFirstScreen(screen: FirstScreen): void {
+  // A failed fetch is fetched again, and reported, when the screen is wanted.
+  void (screen === "home" ? homeScreen : setupScreen).load().catch(() => undefined);
+}
 
 /** A start-up that finishes within this shows no loading frame at all. */
 export const loadingViewDelayMs = 200;
@@ -146,7 +153,9 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
           <p className="loader-error-text" data-testid="error-text">
             {props.text}
           </p>
-          <IonButton onClick={props.onRetry}>Retry</IonButton>
+          <RippleButton className="loader-retry" onClick={props.onRetry}>
+            Retry
+          </RippleButton>
         </div>
       </IonContent>
     </IonPage>

@@ -1,9 +1,9 @@
-import { IonButton } from "@ionic/react";
 import { type JSX, memo } from "react";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { bluetoothDisabledIcon } from "../ui/icons/bluetooth_disabled";
 import { searchIcon } from "../ui/icons/search";
 import { stopIcon } from "../ui/icons/stop";
+import { RippleButton } from "../ui/ripple_button";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 
@@ -31,35 +31,35 @@ function controlsFor(props: ControlsProps): JSX.Element {
   switch (props.linkState) {
     case HRConnectionState.scanning:
       return (
-        <IonButton className={`${wide} home-button-stop`} onClick={props.onStop}>
+        <RippleButton className={`${wide} home-button-stop`} onClick={props.onStop}>
           <SymbolIcon icon={stopIcon} size={20} className="home-button-icon" />
           Stop Scanning
-        </IonButton>
+        </RippleButton>
       );
     case HRConnectionState.connecting:
       return (
-        <IonButton className={wide} disabled={true}>
+        <RippleButton className={wide} disabled={true}>
           <Spinner decorative />
           Connecting...
-        </IonButton>
+        </RippleButton>
       );
     case HRConnectionState.connected:
       return (
-        <IonButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
+        <RippleButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
           <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
           Disconnect
-        </IonButton>
+        </RippleButton>
       );
     default:
       return (
         <>
-          <IonButton className={wide} onClick={props.onScan}>
+          <RippleButton className={wide} onClick={props.onScan}>
             <SymbolIcon icon={searchIcon} size={20} className="home-button-icon" />
             Scan
-          </IonButton>
-          <IonButton className="home-button home-button-test" onClick={props.onTest}>
+          </RippleButton>
+          <RippleButton className="home-button home-button-test" onClick={props.onTest}>
             Test
-          </IonButton>
+          </RippleButton>
         </>
       );
   }

@@ -1,5 +1,5 @@
 import type { BackButtonEvent } from "@ionic/core";
-import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
@@ -26,7 +26,8 @@ function isSettingsEntry(state: unknown): boolean {
  * is covered (`onLeft` then). Returns the settings button's handler.
  */
 export function useHomeNavigation(
-  navRef: RefObject<HTMLIonNavElement | null>,
+  nav: HTMLIonNavElement | null,
+  navReady: () => Promise<HTMLIonNavElement>,
   state: HomeScreenState,
   settings: SettingsPageNeeds,
   onLeft: () => void,
@@ -36,12 +37,11 @@ export function useHomeNavigation(
   const settingsOpen = useRef(false);
 
   const openSettings = useCallback(() => {
-    const nav = navRef.current;
-    if (!nav || settingsOpen.current) return;
+    if (settingsOpen.current) return;
     settingsOpen.current = true;
-    // The settings page and the controls only it uses load on the first tap.
-    import("./settings_screen")
-      .then(({ SettingsScreen, settingsTransition }) => {
+    // The settings page and the controls only it uses load on the first tap, as does the nav.
+    Promise.all([import("./settings_screen"), navReady()])
+      .then(([{ SettingsScreen, settingsTransition }, nav]) => {
         nav.animation = settingsTransition;
         // The browser's Back closes the page instead of leaving the app. After a Forward
         // the entry is already there: reuse it rather than stacking another.
@@ -57,10 +57,9 @@ export function useHomeNavigation(
         debugLog(`Settings did not open: ${errorText(error)}`);
         state.reportChunkFailure("settings");
       });
-  }, [navRef, state, apiService, zoneService, clipboard]);
+  }, [navReady, state, apiService, zoneService, clipboard]);
 
   useEffect(() => {
-    const nav = navRef.current;
     if (!nav) return;
     let disposed = false;
     const onNavChanged = () => {
@@ -98,7 +97,7 @@ export function useHomeNavigation(
       document.removeEventListener("ionBackButton", onBackButton);
       window.removeEventListener("popstate", onPopState);
     };
-  }, [navRef, state, onLeft]);
+  }, [nav, state, onLeft]);
 
   return openSettings;
 }

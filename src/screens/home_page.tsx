@@ -1,15 +1,12 @@
-import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { memo, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
-import { ButtonsElement } from "../ui/elements/buttons";
-import { HeaderElement } from "../ui/elements/header";
-import { TitleElement } from "../ui/elements/title";
-import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { RippleButton } from "../ui/ripple_button";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { ConnectionControls } from "./home_controls";
@@ -89,29 +86,30 @@ export function HomePage({
   );
 }
 
+/** The app bar: an md toolbar's look (home_screen.css), drawn with plain elements. */
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
   return (
-    <HeaderElement>
-      <ToolbarElement>
-        <TitleElement>VANTOR</TitleElement>
-        <ButtonsElement slot="end">
-          <IonButton id="open-settings" aria-label="Settings" onClick={props.onOpenSettings}>
+    <header className="home-header">
+      <div className="home-toolbar">
+        <div className="home-title">VANTOR</div>
+        <div className="home-toolbar-end">
+          <RippleButton
+            id="open-settings"
+            className="home-settings-button"
+            aria-label="Settings"
+            onClick={props.onOpenSettings}
+          >
             <SymbolIcon icon={settingsIcon} size={24} />
-          </IonButton>
-        </ButtonsElement>
-      </ToolbarElement>
-    </HeaderElement>
+          </RippleButton>
+        </div>
+      </div>
+    </header>
   );
 });
 
 const PairingCard = memo(function PairingCard(props: { code: string | undefined; onCopy(): void }) {
   return (
-    <IonCard
-      button={true}
-      className="home-pairing-card"
-      onClick={props.onCopy}
-      data-testid="pairing-card"
-    >
+    <RippleButton className="home-pairing-card" onClick={props.onCopy} data-testid="pairing-card">
       <div className="home-pairing-row">
         <SymbolIcon icon={linkIcon} size={24} />
         <div className="home-pairing-text">
@@ -122,6 +120,6 @@ const PairingCard = memo(function PairingCard(props: { code: string | undefined;
         </div>
         <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
       </div>
-    </IonCard>
+    </RippleButton>
   );
 });

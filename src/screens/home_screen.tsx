@@ -1,6 +1,7 @@
 import "./home_screen.css";
 import { IonNav } from "@ionic/react";
-import { useCallback, useRef } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import type { HeartRateService } from "../services/heart_rate_service";
@@ -20,8 +21,9 @@ export interface HomeScreenProps {
 }
 
 /**
- * The app's main screen. It owns the navigation stack that the settings page is pushed
- * on; the Android back button pops it.
+ * The app's main screen. Its page draws in the app frame's first pass; the navigation
+ * stack that the settings page is pushed on is made on the first Settings tap, and takes
+ * the page as its root as it stands. The Android back button pops it.
  */
 export function HomeScreen(props: HomeScreenProps) {
   const { apiService, zoneService, platform } = props;
@@ -45,19 +47,80 @@ export function HomeScreen(props: HomeScreenProps) {
       ),
   );
 
-  const navRef = useRef<HTMLIonNavElement>(null);
+  // The page renders through a portal into a container of its own, which moves into the
+  // nav unchanged: no second render of the page and no frame without it.
+  const [pageHost] = useState(() => document.createElement("div"));
+  const nav = useLazyNav(pageHost);
   const openSettings = useHomeNavigation(
-    navRef,
+    nav.element,
+    nav.ready,
     state,
     { apiService, zoneService, clipboard: platform.clipboard },
     messages.endAll,
   );
 
-  // The nav renders its root once; everything it shows comes from the state object.
-  const root = useCallback(
-    () => <HomePage state={state} onOpenSettings={openSettings} />,
-    [state, openSettings],
+  return (
+    <>
+      {!nav.holdsPage && <PageSlot pageHost={pageHost} />}
+      {nav.wanted && <IonNav ref={nav.attach} className="home-nav" />}
+      {createPortal(<HomePage state={state} onOpenSettings={openSettings} />, pageHost)}
+    </>
   );
+}
 
-  return <IonNav ref={navRef} className="home-nav" root={root} />;
+interface LazyNav {
+  /** The nav once its root page shows; null until the first Settings tap. */
+  element: HTMLIonNavElement | null;
+  wanted: boolean;
+  holdsPage: boolean;
+  attach(nav: HTMLIonNavElement | null): void;
+  /** Makes the nav on the first call; resolves once home's page is its root. */
+  ready(): Promise<HTMLIonNavElement>;
+}
+
+function useLazyNav(pageHost: HTMLElement): LazyNav {
+  const [wanted, setWanted] = useState(false);
+  const [holdsPage, setHoldsPage] = useState(false);
+  const [element, setElement] = useState<HTMLIonNavElement | null>(null);
+  const mounted = useRef<(nav: HTMLIonNavElement) => void>(undefined);
+  const pending = useRef<Promise<HTMLIonNavElement>>(undefined);
+
+  const adopted = useCallback(() => setHoldsPage(true), []);
+  const attach = useCallback((nav: HTMLIonNavElement | null) => {
+    if (nav) mounted.current?.(nav);
+  }, []);
+
+  const ready = useCallback((): Promise<HTMLIonNavElement> => {
+    pending.current ??= new Promise<HTMLIonNavElement>((resolve) => {
+      mounted.current = resolve;
+      setWanted(true);
+    }).then(async (nav) => {
+      await nav.setRoot(() => <NavRoot pageHost={pageHost} onAdopted={adopted} />);
+      // Listeners go on after the root's own change event, which is not a page closing.
+      setElement(nav);
+      return nav;
+    });
+    return pending.current;
+  }, [pageHost, adopted]);
+
+  return { element, wanted, holdsPage, attach, ready };
+}
+
+/** Where the page's container sits until the nav takes it. */
+function PageSlot({ pageHost }: { pageHost: HTMLElement }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    slot.current?.appendChild(pageHost);
+  }, [pageHost]);
+  return <div ref={slot} className="home-page-slot" />;
+}
+
+/** The nav's root page: moves the page's container in before the frame is drawn. */
+function NavRoot({ pageHost, onAdopted }: { pageHost: HTMLElement; onAdopted(): void }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    slot.current?.appendChild(pageHost);
+    onAdopted();
+  }, [pageHost, onAdopted]);
+  return <div ref={slot} className="home-page-slot" />;
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import type { CSSProperties, ReactNode } from "react";
 import type { Clipboard } from "../platform/clipboard";
@@ -7,7 +7,9 @@ import type { ZoneService } from "../services/zone_service";
 import { presentConfirm } from "../ui/confirm_alert";
 import { DigitsInput } from "../ui/digits_input";
 import { BackButtonElement } from "../ui/elements/back_button";
+import { ButtonElement } from "../ui/elements/button";
 import { ButtonsElement } from "../ui/elements/buttons";
+import { CardElement } from "../ui/elements/card";
 import { CardContentElement } from "../ui/elements/card_content";
 import { HeaderElement } from "../ui/elements/header";
 import { InputElement } from "../ui/elements/input";
@@ -113,9 +115,9 @@ function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
-      <IonCard style={appStyles.card}>
+      <CardElement style={appStyles.card}>
         <CardContentElement className="settings-card">{props.children}</CardContentElement>
-      </IonCard>
+      </CardElement>
     </section>
   );
 }
@@ -134,9 +136,9 @@ function buildZonesCard(state: SettingsScreenState) {
               onText={(t) => state.setDigits("ageField", t)}
               testId="settings-age"
             />
-            <IonButton style={appStyles.button} onClick={() => void state.saveAge()}>
+            <ButtonElement style={appStyles.button} onClick={() => void state.saveAge()}>
               Calculate
-            </IonButton>
+            </ButtonElement>
           </div>
           <p className="settings-hint">Max HR = 220 - age. Zones calculated as % of max.</p>
         </>
@@ -144,13 +146,13 @@ function buildZonesCard(state: SettingsScreenState) {
         <>
           {zoneInputs.map(([field, zone]) => buildZoneInput(state, field, zone))}
           <p className="settings-hint">Zone 5: everything above Zone 4 max</p>
-          <IonButton
+          <ButtonElement
             expand="block"
             style={appStyles.button}
             onClick={() => void state.saveManualZones()}
           >
             Save Manual Zones
-          </IonButton>
+          </ButtonElement>
         </>
       )}
     </>
@@ -205,7 +207,7 @@ function buildPairingCard(state: SettingsScreenState) {
         <span className="settings-code mono" data-testid="settings-pairing-code">
           {state.pairingCodeText}
         </span>
-        <IonButton
+        <ButtonElement
           fill="clear"
           className="settings-copy"
           data-testid="settings-copy-code"
@@ -214,17 +216,17 @@ function buildPairingCard(state: SettingsScreenState) {
           onClick={() => void state.copyPairingCode()}
         >
           <SymbolIcon icon={contentCopyIcon} size={24} />
-        </IonButton>
+        </ButtonElement>
       </div>
       <p className="settings-hint">Share this code with your Nimbrel agent</p>
-      <IonButton
+      <ButtonElement
         fill="outline"
         expand="block"
         style={appStyles.button}
         onClick={() => void state.regeneratePairingCode()}
       >
         Regenerate Code
-      </IonButton>
+      </ButtonElement>
     </>
   );
 }
@@ -233,13 +235,13 @@ function buildServerCard(state: SettingsScreenState) {
   return (
     <>
       <ServerUrlField state={state} />
-      <IonButton
+      <ButtonElement
         expand="block"
         style={appStyles.button}
         onClick={() => void state.testConnection()}
       >
         Test Connection
-      </IonButton>
+      </ButtonElement>
     </>
   );
 }

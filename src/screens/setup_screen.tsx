@@ -1,14 +1,16 @@
-import { IonButton, IonCard, IonContent, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { useEffect } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { DigitsInput } from "../ui/digits_input";
+import { CardElement } from "../ui/elements/card";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
 import { useScreenMessages } from "../ui/message_bar";
+import { RippleButton } from "../ui/ripple_button";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
@@ -79,15 +81,14 @@ function buildZoneSetup(state: SetupScreenState) {
         testId="setup-age"
       />
       <p className="setup-note">Max HR = 220 - age. You can customize zones later in settings.</p>
-      <IonButton
-        expand="block"
+      <RippleButton
         className="setup-button"
         disabled={state.isSaving}
         onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
       >
         {state.isSaving ? <Spinner className="setup-spinner" label="Saving" /> : "Continue"}
-      </IonButton>
+      </RippleButton>
     </>
   );
 }
@@ -98,7 +99,7 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
       <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">Your Pairing Code</h1>
       <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
-      <IonCard
+      <CardElement
         button
         className="setup-code-card"
         data-testid="setup-code-card"
@@ -108,26 +109,25 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
           {state.pairingCodeText}
         </span>
         <SymbolIcon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
-      </IonCard>
+      </CardElement>
       <h2 className="setup-zones-heading">Your Zones</h2>
       {buildZoneSummary(zones)}
-      <IonButton
-        expand="block"
+      <RippleButton
         className="setup-button"
         onClick={() => state.getStarted()}
         data-testid="setup-get-started"
       >
         Get Started
-      </IonButton>
+      </RippleButton>
     </>
   );
 }
 
 function buildZoneSummary(zones: HeartRateZones) {
   return (
-    <IonCard className="setup-summary" data-testid="setup-zone-summary">
+    <CardElement className="setup-summary" data-testid="setup-zone-summary">
       {zoneRows(zones).map((row) => buildZoneBadge(row))}
-    </IonCard>
+    </CardElement>
   );
 }
 
