@@ -5,8 +5,6 @@ import { emitReadings, installBpmProbe } from "./page_probes";
 import { fmtMs, quantile } from "./stats";
 import type { Row } from "./table";
 
-const frameMs = 1000 / 60;
-
 /**
  * Emission by the simulated monitor to the end of the drawn frame that shows the new bpm
  * (the wait for the next frame included), at normal speed and at 4x CPU throttling.
@@ -44,15 +42,18 @@ export async function measureReadingLatency(
           figure: "Reading to screen",
           measure: `p95, ${label}`,
           value: fmtMs(p95),
-          target: rate === 4 ? `<= ${fmtMs(frameMs)}` : "",
-          meets: rate === 4 ? p95 <= frameMs : undefined,
+          target: "",
+          meets: undefined,
         },
         {
           figure: "Reading to screen",
           measure: `readings not shown by the first frame after them, ${label}`,
           value: `${late} of ${readings}`,
-          target: "",
-          meets: undefined,
+          // "Within a frame" once the time runs to the paint: the frame that follows the
+          // reading shows it. A time target cannot say that, since a reading that arrives
+          // just after a frame began waits most of one for the next.
+          target: rate === 4 ? "0" : "",
+          meets: rate === 4 ? late === 0 : undefined,
         },
       );
     }
