@@ -153,7 +153,7 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
           <p className="loader-error-text" data-testid="error-text">
             {props.text}
           </p>
-          <RippleButton className="loader-retry" onClick={props.onRetry}>
+          <RippleButton className="ripple-button-filled loader-retry" onClick={props.onRetry}>
             Retry
           </RippleButton>
         </div>

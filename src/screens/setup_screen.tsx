@@ -82,7 +82,7 @@ function buildZoneSetup(state: SetupScreenState) {
       />
       <p className="setup-note">Max HR = 220 - age. You can customize zones later in settings.</p>
       <RippleButton
-        className="setup-button"
+        className="ripple-button-filled setup-button"
         disabled={state.isSaving}
         onClick={() => void state.saveAgeAndContinue()}
         data-testid="setup-continue"
@@ -113,7 +113,7 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
       <h2 className="setup-zones-heading">Your Zones</h2>
       {buildZoneSummary(zones)}
       <RippleButton
-        className="setup-button"
+        className="ripple-button-filled setup-button"
         onClick={() => state.getStarted()}
         data-testid="setup-get-started"
       >
