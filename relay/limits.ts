@@ -1,7 +1,8 @@
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Redis } from "ioredis";
 import {
   defaultConnectionsPerClient,
   defaultMaxStreams,
@@ -217,19 +218,46 @@ async function overBy(limiter: Limiter, request: FastifyRequest, increment: bool
   return !state.isAllowed && state.isExceeded ? Math.max(1, state.ttlInSeconds) : undefined;
 }
 
+/** Where relays sharing a Redis keep their clients' counts, so that a limit holds across them. */
+export interface SharedLimitCounts {
+  /** The relay's own connection (ioredis); the plugin adds its scripts to it. */
+  readonly redis: Redis;
+  /** Put before every count's key. */
+  readonly nameSpace: string;
+}
+
+/** The client as the plugin's default key has it (trust-proxy applied), under its own prefix. */
+const clientKey = (prefix: string) => (request: FastifyRequest) => prefix + normalizeIP(request.ip);
+
 /**
  * The per-client limits of the read routes, with the rate-limit plugin's limiters: one count
- * of reads shared by all of them, and a hard one of misses. Posts are not limited by rate:
- * a phone posts about once a second and the post is the relay's hot path; they are bounded
- * by the key, the body limit and the connection cap.
+ * of reads shared by all of them, and a hard one of misses, each under its own key. Given
+ * `shared`, the counts live in Redis and hold across all the relays on it. Posts are not
+ * limited by rate: a phone posts about once a second and the post is the relay's hot path;
+ * they are bounded by the key, the body limit and the connection cap.
  */
 export async function registerReadLimits(
   app: FastifyInstance,
   limits: Pick<ClientLimits, "missesPerMinute" | "readsPerMinute">,
+  shared?: SharedLimitCounts,
 ): Promise<ReadLimits> {
-  await app.register(rateLimit, { global: false });
-  const reads = app.createRateLimit({ max: limits.readsPerMinute, timeWindow: 60_000 });
-  const misses = app.createRateLimit({ max: limits.missesPerMinute, timeWindow: 60_000 });
+  await app.register(rateLimit, {
+    global: false,
+    // With Redis away a count cannot be taken: the read goes on to the store, which says so
+    // with its 503, rather than failing as a 500 here.
+    skipOnError: true,
+    ...(shared ? { redis: shared.redis, nameSpace: shared.nameSpace } : {}),
+  });
+  const reads = app.createRateLimit({
+    max: limits.readsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: clientKey("r:"),
+  });
+  const misses = app.createRateLimit({
+    max: limits.missesPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: clientKey("m:"),
+  });
   return {
     read: (request) => overBy(reads, request, true),
     missesSpent: (request) => overBy(misses, request, false),

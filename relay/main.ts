@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { SharedLimitCounts } from "./limits";
 import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
@@ -12,19 +13,26 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
+export interface OpenedStore {
+  readonly store: ReadingStore;
+  /** Where the client limits are counted, shared by every relay on the store. */
+  readonly sharedLimits: SharedLimitCounts;
+}
+
 /** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
 export async function openStore(
   settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl">,
   log: (line: string) => void = (line) => console.error(`relay: ${line}`),
-): Promise<ReadingStore | undefined> {
+): Promise<OpenedStore | undefined> {
   if (!settings.redisUrl) return undefined;
   // Loaded only when asked for: a relay in memory carries no Redis client.
   const { RedisReadingStore } = await import("./redis_reading_store");
-  return RedisReadingStore.open({
+  const store = await RedisReadingStore.open({
     url: settings.redisUrl,
     quietSpellMs: settings.quietSpellMs,
     log,
   });
+  return { store, sharedLimits: store.limitCounts };
 }
 
 /**
@@ -36,10 +44,11 @@ export async function startRelay(
   staticDir?: string,
   liveDir?: string,
 ): Promise<RunningRelay> {
-  const store = await openStore(settings);
+  const opened = await openStore(settings);
+  const store = opened?.store;
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
-    ...(store ? { store } : {}),
+    ...(opened ? { store: opened.store, sharedLimits: opened.sharedLimits } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
+import type { SharedLimitCounts } from "./limits";
 import {
   compareEventIds,
   defaultHistoryLimit,
@@ -117,6 +118,7 @@ export class RedisReadingStore implements ReadingStore {
   private readonly putSettings: readonly [string, string, string];
   private readonly now: () => number;
   private readonly prefix: string;
+  private readonly limitPrefix: string;
   private readonly livePrefix: string;
   private readonly where: string;
   private readonly log: (line: string) => void;
@@ -133,6 +135,7 @@ export class RedisReadingStore implements ReadingStore {
     this.now = options.now ?? Date.now;
     this.prefix = `${options.prefix ?? "vantor:"}hr:`;
     this.livePrefix = `${options.prefix ?? "vantor:"}live:`;
+    this.limitPrefix = `${options.prefix ?? "vantor:"}limit:`;
     this.where = describeUrl(options.url);
     this.log = options.log ?? (() => undefined);
     const timeoutMs = options.timeoutMs ?? 2000;
@@ -176,6 +179,14 @@ export class RedisReadingStore implements ReadingStore {
     }
     store.opened = true;
     return store;
+  }
+
+  /**
+   * Where relays on this Redis count their clients' limits: on the store's own connection,
+   * which fails at once while Redis is away instead of queueing the count.
+   */
+  get limitCounts(): SharedLimitCounts {
+    return { redis: this.commands, nameSpace: this.limitPrefix };
   }
 
   async put(code: string, bpm: number, zone: number): Promise<StoredReading> {

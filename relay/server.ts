@@ -31,6 +31,7 @@ import {
   defaultStreamBacklog,
   refuseOverLimit,
   registerReadLimits,
+  type SharedLimitCounts,
   type StallTimeouts,
   type StreamBacklog,
   StreamSlots,
@@ -72,6 +73,8 @@ export interface RelayOptions {
   /** Fastify's trustProxy: the load balancers whose forwarded client address is believed. */
   trustProxy?: boolean | number | string;
   limits?: Partial<ClientLimits>;
+  /** Where the client limits are counted when several relays share them; per process without. */
+  sharedLimits?: SharedLimitCounts;
   timeouts?: Partial<StallTimeouts>;
   backlog?: Partial<StreamBacklog>;
 }
@@ -252,7 +255,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     parseJson(request, typeof body === "string" ? body : body.toString("utf8"), done);
   });
 
-  const readLimits = await registerReadLimits(app, limits);
+  const readLimits = await registerReadLimits(app, limits, options.sharedLimits);
   const tooManyMisses = "too many reads of codes without readings, or of nothing";
 
   // CORS for an app served from another origin. The headers are set by the handlers
