@@ -8,9 +8,10 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
 import { makeTestCertificate, type TestCertificate } from "../relay/test_certificate";
+import { freePort } from "../src/test_support/free_port";
 import { zoneRgb } from "./app_page";
 import { distDir } from "./servers";
-import { freePort, groupAlive, runStart } from "./start_command";
+import { groupAlive, runStart } from "./start_command";
 import { e2eSuite } from "./suite";
 
 const suite = e2eSuite({ app: false });
@@ -95,9 +96,7 @@ describe("the start command", () => {
     const pid = start.child.pid;
     if (pid === undefined) throw new Error("npm start did not start");
     try {
-      await expect
-        .poll(start.output, { timeout: 150_000, interval: 250 })
-        .toContain("Press Ctrl-C to stop.");
+      await start.ready(150_000);
       const origin = `http://127.0.0.1:${port}`;
       expect(start.output()).toContain(`${origin}/?ble=simulated`);
 
@@ -180,9 +179,7 @@ describe("the start command", () => {
       const pid = start.child.pid;
       if (pid === undefined) throw new Error("npm start did not start");
       try {
-        await expect
-          .poll(start.output, { timeout: 120_000, interval: 250 })
-          .toContain("Press Ctrl-C to stop.");
+        await start.ready(120_000);
         expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
         // The relay runs in a process of its own, not inside the build's.
         expect(groupCommands(pid).some((line) => line.includes("relay_process.js"))).toBe(true);
@@ -209,9 +206,7 @@ describe("the start command", () => {
         const pid = start.child.pid;
         if (pid === undefined) throw new Error("npm start did not start");
         try {
-          await expect
-            .poll(start.output, { timeout: 120_000, interval: 250 })
-            .toContain("Press Ctrl-C to stop.");
+          await start.ready(120_000);
           const key = (await readFile(keyFile, "utf8")).trim();
           keys.push(key);
           expect(start.output()).toContain(`:${port}/k/${key}\n`);
@@ -324,9 +319,7 @@ describe("npm start on the network", () => {
     const keyFile = join(dir, "relay_key");
     const start = runStart(port, { VANTOR_HOST: "0.0.0.0", VANTOR_KEY_FILE: keyFile });
     try {
-      await expect
-        .poll(start.output, { timeout: 150_000, interval: 250 })
-        .toContain("Press Ctrl-C to stop.");
+      await start.ready(150_000);
       const output = start.output();
       const key = (await readFile(keyFile, "utf8")).trim();
       for (const address of addresses) {
@@ -373,9 +366,7 @@ describe("npm start on the network", () => {
       VANTOR_TLS_KEY: certificate.keyPath,
     });
     try {
-      await expect
-        .poll(start.output, { timeout: 150_000, interval: 250 })
-        .toContain("Press Ctrl-C to stop.");
+      await start.ready(150_000);
       const origin = `https://127.0.0.1:${port}`;
       expect(start.output()).toContain(`  ${origin}/\n`);
       expect(start.output()).toContain(`  ${origin}/live/<code>`);

@@ -1,20 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 export function groupAlive(pid: number): boolean {
   try {
@@ -25,10 +12,15 @@ export function groupAlive(pid: number): boolean {
   }
 }
 
+/** What `npm start` prints once the app and the relay are up. */
+const readyLine = "Press Ctrl-C to stop.";
+
 export interface StartCommand {
   readonly child: ChildProcess;
   readonly output: () => string;
   readonly exited: Promise<number | null>;
+  /** Waits until the command says the app is running; fails with its output otherwise. */
+  ready(timeoutMs: number): Promise<void>;
   /** Ends the command's whole process group (as Ctrl-C in its terminal would) and waits. */
   stop(): Promise<void>;
 }
@@ -56,6 +48,15 @@ export function runStart(port: number, env: Record<string, string> = {}): StartC
     child,
     output: () => output,
     exited,
+    async ready(timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      while (!output.includes(readyLine)) {
+        if (Date.now() > deadline || child.exitCode !== null) {
+          throw new Error(`npm start did not get ready:\n${output}`);
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    },
     async stop() {
       const pid = child.pid;
       if (pid !== undefined && groupAlive(pid)) process.kill(-pid, "SIGINT");

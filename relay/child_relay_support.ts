@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { build } from "vite";
+import { freePort } from "../src/test_support/free_port";
 import type { RelayProcessMessage } from "./relay_process";
 
 const root = resolve(import.meta.dirname, "..");
@@ -39,18 +39,6 @@ export async function buildChildRelay(): Promise<{ script: string; remove(): Pro
     script: resolve(outDir, "relay_process.js"),
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { request } from "node:https";
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { freePort } from "../src/test_support/free_port";
 import { type RunningRelay, startRelay } from "./main";
 import { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
 import { makeTestCertificate, type TestCertificate } from "./test_certificate";
@@ -15,18 +15,6 @@ afterAll(async () => {
   await relay?.close();
   certificate?.remove();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** A GET that trusts only `ca`; rejects when the TLS handshake or the request fails. */
 function get(url: string, ca: string | undefined): Promise<{ status: number; body: string }> {

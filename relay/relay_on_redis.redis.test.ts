@@ -1,6 +1,7 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { buildChildRelay, type ChildRelay, freePort, startChildRelay } from "./child_relay_support";
+import { freePort } from "../src/test_support/free_port";
+import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
 import { startTestRedis, type TestRedis } from "./redis_test_support";
 import { type EventReader, openEvents, postReading } from "./relay_test_support";
 
