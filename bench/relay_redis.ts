@@ -3,11 +3,11 @@
 import { readFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { resolve } from "node:path";
-import autocannon from "autocannon";
 import { startChildRelay } from "../relay/child_relay_support";
 import { startTestRedis } from "../relay/redis_test_support";
 import { animalWords } from "../src/utils/pairing_code";
-import { fmtMs, fmtRatio, median, quantile, sleep } from "./stats";
+import { loadPosts, type Run } from "./relay_throughput";
+import { fmtMs, fmtRatio, fmtUs, median, quantile, sleep } from "./stats";
 import type { Row } from "./table";
 
 interface Child {
@@ -22,36 +22,15 @@ async function startRelay(env: Record<string, string>): Promise<Child> {
   return { url: relay.url, pid: relay.process.pid ?? 0, stop: relay.stop };
 }
 
-const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });
-
-interface Load {
-  rps: number;
-  p99: number;
-}
-
-async function load(url: string, seconds: number, connections: number): Promise<Load> {
-  const result = await autocannon({
-    url: `${url}/api/hr`,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body,
-    connections,
-    pipelining: 1,
-    duration: seconds,
-  });
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 /** Both relays loaded at once, half the connections each: the sum of their rates. */
 async function loadBoth(urls: readonly string[], seconds: number, connections: number) {
   const each = await Promise.all(
-    urls.map((url) => load(url, seconds, Math.max(1, Math.floor(connections / urls.length)))),
+    urls.map((url) => loadPosts(url, seconds, Math.max(1, Math.floor(connections / urls.length)))),
   );
   return {
     rps: each.reduce((sum, r) => sum + r.rps, 0),
-    p99: Math.max(...each.map((r) => r.p99)),
+    p50Us: Math.max(...each.map((r) => r.p50Us)),
+    p99Us: Math.max(...each.map((r) => r.p99Us)),
   };
 }
 
@@ -179,17 +158,17 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
     const second = await startRelay(onRedis);
     started.push(second);
     const both = [first.url, second.url];
-    await load(memory.url, 1, counts.connections);
+    await loadPosts(memory.url, 1, counts.connections);
     await loadBoth(both, 1, counts.connections);
-    const runs = { memory: [] as Load[], one: [] as Load[], two: [] as Load[] };
+    const runs = { memory: [] as Run[], one: [] as Run[], two: [] as Run[] };
     for (let round = 0; round < counts.rounds; round++) {
-      runs.memory.push(await load(memory.url, counts.seconds, counts.connections));
-      runs.one.push(await load(first.url, counts.seconds, counts.connections));
+      runs.memory.push(await loadPosts(memory.url, counts.seconds, counts.connections));
+      runs.one.push(await loadPosts(first.url, counts.seconds, counts.connections));
       runs.two.push(await loadBoth(both, counts.seconds, counts.connections));
     }
     await memory.stop();
-    const rps = (r: Load[]) => median(r.map((x) => x.rps));
-    const p99 = (r: Load[]) => fmtMs(median(r.map((x) => x.p99)));
+    const rps = (r: Run[]) => median(r.map((x) => x.rps));
+    const p99 = (r: Run[]) => fmtUs(median(r.map((x) => x.p99Us)));
     const figure = "Relay on Redis";
     const how = `${counts.connections} conns, ${counts.rounds}x${counts.seconds} s`;
     const rows: Row[] = [

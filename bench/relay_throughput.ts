@@ -41,14 +41,15 @@ function startChild(entry: string): Promise<Child> {
 
 const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });
 
-interface Run {
+export interface Run {
   rps: number;
   /** Response times of the 2xx responses, in microseconds (autocannon's histogram keeps whole ms). */
   p50Us: number;
   p99Us: number;
 }
 
-async function load(url: string, seconds: number, connections: number): Promise<Run> {
+/** Posts readings to `url` for `seconds`; every answer must be a 2xx. */
+export async function loadPosts(url: string, seconds: number, connections: number): Promise<Run> {
   const times: number[] = [];
   const instance = autocannon({
     url: `${url}/api/hr`,
@@ -90,16 +91,16 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
   try {
     bare = await startChild("bare_relay.js");
     // Warm both up (JIT, sockets) before anything counts.
-    await load(relay.url, 1, counts.connections);
-    await load(bare.url, 1, counts.connections);
+    await loadPosts(relay.url, 1, counts.connections);
+    await loadPosts(bare.url, 1, counts.connections);
     const relayRuns: Run[] = [];
     const bareRuns: Run[] = [];
     for (let round = 0; round < counts.rounds; round++) {
       const order = round % 2 === 0 ? ["relay", "bare"] : ["bare", "relay"];
       for (const which of order) {
         if (which === "relay")
-          relayRuns.push(await load(relay.url, counts.seconds, counts.connections));
-        else bareRuns.push(await load(bare.url, counts.seconds, counts.connections));
+          relayRuns.push(await loadPosts(relay.url, counts.seconds, counts.connections));
+        else bareRuns.push(await loadPosts(bare.url, counts.seconds, counts.connections));
       }
     }
     const relayRps = median(relayRuns.map((r) => r.rps));
