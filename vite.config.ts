@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import type { OutputBundle, OutputChunk } from "rolldown";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
 
@@ -51,32 +51,40 @@ function installableApp(): Plugin[] {
  * it in the page lets it arrive with the app's own code instead of after it.
  */
 function preloadStoreCode(): Plugin {
+  return builtPageTags("vantor-preload-store-code", (bundle, base) => {
+    const chunk = Object.values(bundle).find(
+      (output) =>
+        output.type === "chunk" &&
+        /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(
+          output.facadeModuleId ?? "",
+        ),
+    );
+    if (!chunk) return [];
+    return [
+      {
+        tag: "link",
+        attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+        injectTo: "head",
+      },
+    ];
+  });
+}
+
+/** A build-only plugin adding tags to the built page, from the finished bundle. */
+function builtPageTags(
+  name: string,
+  tags: (bundle: OutputBundle, base: string) => HtmlTagDescriptor[],
+): Plugin {
   let base = "/";
   return {
-    name: "vantor-preload-store-code",
+    name,
     apply: "build",
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (output) =>
-            output.type === "chunk" &&
-            /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(
-              output.facadeModuleId ?? "",
-            ),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
-            injectTo: "head",
-          },
-        ];
-      },
+      handler: (_html, ctx) => (ctx.bundle ? tags(ctx.bundle, base) : []),
     },
   };
 }
@@ -125,42 +133,29 @@ type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
  * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
  */
 function preloadFirstScreen(): Plugin {
-  let base = "/";
-  return {
-    name: "vantor-preload-first-screen",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
-        const bundle = ctx.bundle;
-        const fontFile = (name: string) =>
-          Object.keys(bundle).find(
-            (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
-          );
-        const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
-          const code = screenFiles(bundle, pattern).map(
-            (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
-          );
-          const fonts = screenFonts[screen].flatMap((name): Preload[] => {
-            const file = fontFile(name);
-            return file
-              ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
-              : [];
-          });
-          return [...code, ...fonts];
-        };
-        const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
-        const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
-        if (home.length === 0 || setup.length === 0) return [];
-        const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}})()`;
-        return [{ tag: "script", children: script, injectTo: "head" }];
-      },
-    },
-  };
+  return builtPageTags("vantor-preload-first-screen", (bundle, base) => {
+    const fontFile = (name: string) =>
+      Object.keys(bundle).find(
+        (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
+      );
+    const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
+      const code = screenFiles(bundle, pattern).map(
+        (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
+      );
+      const fonts = screenFonts[screen].flatMap((name): Preload[] => {
+        const file = fontFile(name);
+        return file
+          ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
+          : [];
+      });
+      return [...code, ...fonts];
+    };
+    const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
+    const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
+    if (home.length === 0 || setup.length === 0) return [];
+    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}})()`;
+    return [{ tag: "script", children: script, injectTo: "head" }];
+  });
 }
 
 export default defineConfig({
