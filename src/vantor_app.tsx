@@ -6,7 +6,7 @@ import "@rdlabo/ionic-theme-md3/dist/css/ionic-theme-md3.css";
 import "./theme/fonts.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
-import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
 import type { FirstScreen } from "./first_screen_hint";
@@ -14,6 +14,7 @@ import type { ScreenPlatform } from "./platform/screen_platform";
 import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
+import { PageContent, PageFrame } from "./ui/page_frame";
 import { RippleButton } from "./ui/ripple_button";
 import { Spinner } from "./ui/spinner";
 import { SymbolIcon } from "./ui/symbol_icon";
@@ -132,21 +133,21 @@ function loaderView(
 
 function LoadingView() {
   return (
-    <IonPage className="loader-view" data-testid="loading-view">
-      <IonContent>
+    <PageFrame className="loader-view" data-testid="loading-view">
+      <PageContent>
         <div className="screen-centre">
           <Spinner className="loader-spinner" />
           <p className="loader-text">Loading...</p>
         </div>
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </PageFrame>
   );
 }
 
 function ErrorView(props: { text: string; onRetry: () => void }) {
   return (
-    <IonPage className="loader-view" data-testid="error-view">
-      <IonContent>
+    <PageFrame className="loader-view" data-testid="error-view">
+      <PageContent>
         <div className="screen-centre">
           <SymbolIcon icon={errorIcon} size={64} color="#F44336" />
           <h1 className="headline-small loader-error-title">Error initializing app</h1>
@@ -157,7 +158,7 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
             Retry
           </RippleButton>
         </div>
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </PageFrame>
   );
 }

@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from "@ionic/react";
 import { memo, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
@@ -6,6 +5,7 @@ import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { PageContent, PageFrame } from "../ui/page_frame";
 import { RippleButton } from "../ui/ripple_button";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
@@ -54,9 +54,9 @@ export function HomePage({
   }, [scanning, retryList]);
 
   return (
-    <IonPage>
+    <PageFrame>
       <HomeToolbar onOpenSettings={onOpenSettings} />
-      <IonContent scrollY={false}>
+      <PageContent scroll={false}>
         <div className="home-column">
           <PairingCard code={state.pairingCode} onCopy={actions.copy} />
           <div className="home-centre">
@@ -81,8 +81,8 @@ export function HomePage({
             onDisconnect={actions.disconnect}
           />
         </div>
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </PageFrame>
   );
 }
 
