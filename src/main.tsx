@@ -1,5 +1,6 @@
 // The composition root: every platform adapter is built here, once, and handed down.
 import { Capacitor } from "@capacitor/core";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
@@ -12,6 +13,7 @@ import { createPluginPermissions } from "./platform/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { registerServiceWorkerLater } from "./platform/service_worker";
+import { browserAppLifecycle } from "./platform/signalled_app_lifecycle";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
@@ -36,10 +38,14 @@ const screenAdapters = () => import("./platform/screen_adapters");
 const screenPlatform: ScreenPlatform = {
   clipboard: lazyClipboard(() => screenAdapters().then((m) => m.createCapacitorClipboard())),
   wakeLock: lazyWakeLock(() => screenAdapters().then((m) => m.createKeepAwakeWakeLock())),
-  lifecycle: lazyAppLifecycle(
-    () => screenAdapters().then((m) => m.createCapacitorAppLifecycle()),
-    (error) => debugLog(`App lifecycle not available: ${errorText(error)}`),
-  ),
+  // Home listens from its start: in a browser that is page visibility, with no plugin, so
+  // the adapters' chunk is not fetched for it.
+  lifecycle: Capacitor.isNativePlatform()
+    ? lazyAppLifecycle(
+        () => screenAdapters().then((m) => m.createCapacitorAppLifecycle()),
+        (error) => debugLog(`App lifecycle not available: ${errorText(error)}`),
+      )
+    : browserAppLifecycle(),
 };
 
 function main(): void {
@@ -66,7 +72,9 @@ function main(): void {
   let ended = false;
   void whenFirstViewReady(loader).then(() => {
     if (ended) return;
-    root.render(<VantorApp loader={loader} platform={screenPlatform} />);
+    // Rendered and committed in this task, not in one of React's own: a task queued
+    // meanwhile (the page's load event, say) would come first and delay the first frame.
+    flushSync(() => root.render(<VantorApp loader={loader} platform={screenPlatform} />));
     // The offline worker of the web build, after the first screen; the Android app has
     // its files on the phone.
     if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {

@@ -2,7 +2,7 @@ import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { Capacitor } from "@capacitor/core";
 import type { AppLifecycle, LifecycleSignalSource } from "./app_lifecycle";
-import { pageVisibilitySignals, SignalledAppLifecycle } from "./signalled_app_lifecycle";
+import { browserAppLifecycle, SignalledAppLifecycle } from "./signalled_app_lifecycle";
 
 /**
  * On a phone: the activity's pause (focus lost) and the app's active flag, which turns
@@ -26,9 +26,5 @@ export const capacitorAppSignals: LifecycleSignalSource = {
 /** The adapter on the running platform: the app's own signals on a phone, page visibility in a browser. */
 export function createCapacitorAppLifecycle(): AppLifecycle {
   if (Capacitor.isNativePlatform()) return new SignalledAppLifecycle(capacitorAppSignals);
-  if (typeof document === "undefined") return new SignalledAppLifecycle({ start: () => () => {} });
-  return new SignalledAppLifecycle(
-    pageVisibilitySignals(document),
-    document.visibilityState === "visible",
-  );
+  return browserAppLifecycle();
 }

@@ -70,3 +70,12 @@ export function pageVisibilitySignals(doc: Document): LifecycleSignalSource {
     },
   };
 }
+
+/** In a browser (or without a document, a lifecycle that never changes): no plugin needed. */
+export function browserAppLifecycle(): AppLifecycle {
+  if (typeof document === "undefined") return new SignalledAppLifecycle({ start: () => () => {} });
+  return new SignalledAppLifecycle(
+    pageVisibilitySignals(document),
+    document.visibilityState === "visible",
+  );
+}
