@@ -21,9 +21,5 @@ export function PageFrame(props: DivProps) {
 export function PageContent(props: { scroll?: boolean; className?: string; children: ReactNode }) {
   const { scroll = true, className, children } = props;
   const classes = ["page-content", scroll ? "page-content-scroll" : undefined, className];
-  return (
-    <div role="main" className={classes.filter(Boolean).join(" ")}>
-      {children}
-    </div>
-  );
+  return <main className={classes.filter(Boolean).join(" ")}>{children}</main>;
 }
