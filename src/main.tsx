@@ -20,11 +20,20 @@ import { errorText } from "./utils/error_text";
 import { fetchFirstScreen, VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
+const bleBinding = "@capacitor-community/bluetooth-le";
+// Behaves like a phone without Bluetooth LE: the app runs, scanning says Bluetooth is off.
+const noBle = (): BleCentral => new SimulatedBleCentral({ supported: false, monitors: [] });
 const central: BleCentral = registerBinding(
-  "@capacitor-community/bluetooth-le",
-  () => createBleCentral(location.search),
-  // Behaves like a phone without Bluetooth LE: the app runs, scanning says Bluetooth is off.
-  () => new SimulatedBleCentral({ supported: false, monitors: [] }),
+  bleBinding,
+  () =>
+    // The real central's code arrives with its first use; it is made in the same guard
+    // then. A failed fetch is tried again on the next use.
+    createBleCentral(location.search, () =>
+      import("./platform/capacitor_ble_central").then((m) =>
+        registerBinding<BleCentral>(bleBinding, () => new m.CapacitorBleCentral(), noBle),
+      ),
+    ),
+  noBle,
 );
 const store: KeyValueStoreProvider = registerBinding(
   "@capacitor/preferences",

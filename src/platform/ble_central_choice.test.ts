@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AdapterState, ScanResult } from "./ble_central";
 import { createBleCentral } from "./ble_central_choice";
 import { CapacitorBleCentral } from "./capacitor_ble_central";
+import { LazyBleCentral } from "./lazy_ble_central";
 import { SimulatedBleCentral } from "./simulated_ble_central";
 
 const firstAdapterState = (stream: SimulatedBleCentral["adapterStateStream"]) =>
@@ -19,9 +20,13 @@ describe("createBleCentral", () => {
   });
 
   test.each(["", "?ble=real", "?bt=off", "?ble=Simulated", "?x=1&ble=simulatedx"])(
-    "%j gives the real central",
-    (search) => {
-      expect(createBleCentral(search)).toBeInstanceOf(CapacitorBleCentral);
+    "%j gives the real central (its code fetched on first use)",
+    async (search) => {
+      const central = createBleCentral(search);
+      expect(central).toBeInstanceOf(LazyBleCentral);
+      await expect((central as LazyBleCentral).target()).resolves.toBeInstanceOf(
+        CapacitorBleCentral,
+      );
     },
   );
 

@@ -1,15 +1,22 @@
 import type { BleCentral } from "./ble_central";
-import { CapacitorBleCentral } from "./capacitor_ble_central";
+import { LazyBleCentral } from "./lazy_ble_central";
 import { demoMonitors, SimulatedBleCentral } from "./simulated_ble_central";
+
+/** The real central over the Capacitor plugin, its code fetched on first use. */
+export const loadCapacitorBleCentral = (): Promise<BleCentral> =>
+  import("./capacitor_ble_central").then((m) => new m.CapacitorBleCentral());
 
 /**
  * `?ble=simulated` gives a SimulatedBleCentral with the demo monitors (with `&bt=off`
  * its adapter starts off), exposed as window.vantorSimulator; otherwise the real
- * central over the Capacitor plugin.
+ * central over the Capacitor plugin, whose code arrives with its first use (`loadReal`).
  */
-export function createBleCentral(search: string): BleCentral {
+export function createBleCentral(
+  search: string,
+  loadReal: () => Promise<BleCentral> = loadCapacitorBleCentral,
+): BleCentral {
   const params = new URLSearchParams(search);
-  if (params.get("ble") !== "simulated") return new CapacitorBleCentral();
+  if (params.get("ble") !== "simulated") return new LazyBleCentral(loadReal);
   const simulator = new SimulatedBleCentral({
     monitors: demoMonitors(),
     adapterState: params.get("bt") === "off" ? "off" : "on",

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { BleClient, type InitializeOptions } from "@capacitor-community/bluetooth-le";
+import type { InitializeOptions } from "@capacitor-community/bluetooth-le";
 import type { PermissionKind, PermissionService } from "./permissions";
 
 type Initialize = (options?: InitializeOptions) => Promise<void>;
@@ -49,9 +49,13 @@ function isUnimplemented(error: unknown): boolean {
   );
 }
 
-/** The adapter on the running platform, through the BLE plugin. */
+/**
+ * The adapter on the running platform, through the BLE plugin. The plugin's code is
+ * fetched only where a permission is asked for (a phone), not in a browser.
+ */
 export function createPluginPermissions(): PermissionService {
-  return new PluginPermissionService(Capacitor.getPlatform(), (options) =>
-    BleClient.initialize(options),
-  );
+  return new PluginPermissionService(Capacitor.getPlatform(), async (options) => {
+    const { BleClient } = await import("@capacitor-community/bluetooth-le");
+    await BleClient.initialize(options);
+  });
 }

@@ -1,0 +1,93 @@
+import type { Stream, Subscription } from "../utils/broadcast";
+import type {
+  AdapterState,
+  BleCentral,
+  DeviceHandle,
+  GattCharacteristic,
+  GattService,
+  LinkState,
+  ScanRequest,
+  ScanResult,
+} from "./ble_central";
+
+/**
+ * Stands in for a central whose code (and its plugin) arrives with the first use, so the
+ * first screen carries none of it. Every call and every listen waits on the one load and
+ * then goes on in the order made; a failed load rejects the calls waiting on it and is
+ * tried again on the next use. A listener cancelled before the load is never added.
+ */
+export class LazyBleCentral implements BleCentral {
+  private pending: Promise<BleCentral> | undefined;
+
+  readonly adapterStateStream: Stream<AdapterState> = this.stream((c) => c.adapterStateStream);
+  readonly scanResultsStream: Stream<readonly ScanResult[]> = this.stream(
+    (c) => c.scanResultsStream,
+  );
+  readonly isScanningStream: Stream<boolean> = this.stream((c) => c.isScanningStream);
+
+  constructor(private readonly load: () => Promise<BleCentral>) {}
+
+  /** The central itself, loading it if no use has yet. */
+  target(): Promise<BleCentral> {
+    this.pending ??= this.load().catch((error: unknown) => {
+      this.pending = undefined;
+      throw error;
+    });
+    return this.pending;
+  }
+
+  async isSupported(): Promise<boolean> {
+    return (await this.target()).isSupported();
+  }
+
+  async startScan(request: ScanRequest): Promise<void> {
+    return (await this.target()).startScan(request);
+  }
+
+  async stopScan(): Promise<void> {
+    return (await this.target()).stopScan();
+  }
+
+  async connect(device: DeviceHandle, timeoutMs: number): Promise<void> {
+    return (await this.target()).connect(device, timeoutMs);
+  }
+
+  linkStateStream(device: DeviceHandle): Stream<LinkState> {
+    return this.stream((c) => c.linkStateStream(device));
+  }
+
+  async discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
+    return (await this.target()).discoverServices(device);
+  }
+
+  async setNotify(characteristic: GattCharacteristic, on: boolean): Promise<void> {
+    return (await this.target()).setNotify(characteristic, on);
+  }
+
+  valueStream(characteristic: GattCharacteristic): Stream<Uint8Array> {
+    return this.stream((c) => c.valueStream(characteristic));
+  }
+
+  async disconnect(device: DeviceHandle): Promise<void> {
+    return (await this.target()).disconnect(device);
+  }
+
+  private stream<T>(pick: (central: BleCentral) => Stream<T>): Stream<T> {
+    return {
+      listen: (onData) => {
+        let cancelled = false;
+        // A load that fails leaves the listener unheard; the call that needed the central rejects.
+        const added: Promise<Subscription | undefined> = this.target().then(
+          (central) => (cancelled ? undefined : pick(central).listen(onData)),
+          () => undefined,
+        );
+        return {
+          cancel: async () => {
+            cancelled = true;
+            await (await added)?.cancel();
+          },
+        };
+      },
+    };
+  }
+}
