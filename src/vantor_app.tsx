@@ -6,11 +6,12 @@ import "@rdlabo/ionic-theme-md3/dist/css/ionic-theme-md3.css";
 import "./theme/fonts.css";
 import "./theme/colors.generated.css";
 import "./theme/app.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
+import { initialize } from "@ionic/core/components";
 import { type JSX, useEffect } from "react";
 import type { AppLoaderState } from "./app_loader";
 import type { FirstScreen } from "./first_screen_hint";
 import type { ScreenPlatform } from "./platform/screen_platform";
+import { AppElement } from "./ui/elements/app";
 import { errorIcon } from "./ui/icons/error";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
 import { MessageBarProvider } from "./ui/message_bar";
@@ -66,17 +67,20 @@ export function whenFirstViewReady(
   });
 }
 
-// The hardware back button also in a browser, where only tests press it.
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+// Ionic's set-up as setupIonicReact does it, so Ionic React itself stays out of the first
+// download (the screens that use its components bring it). The hardware back button also
+// in a browser, where only tests press it.
+if (typeof document !== "undefined") document.documentElement.classList.add("ion-ce");
+initialize({ mode: "md", hardwareBackButton: true });
 
 /** The app's frame: Material look in both themes, the message bar, and the loader inside. */
 export function VantorApp(props: { loader: AppLoaderState; platform: ScreenPlatform }) {
   return (
-    <IonApp>
+    <AppElement>
       <MessageBarProvider>
         <AppLoader loader={props.loader} platform={props.platform} />
       </MessageBarProvider>
-    </IonApp>
+    </AppElement>
   );
 }
 

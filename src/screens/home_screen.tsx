@@ -1,17 +1,20 @@
 import "./home_screen.css";
-import { IonNav } from "@ionic/react";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import type { HeartRateService } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
+import { LazyModule } from "../ui/lazy_module";
 import { useScreenMessages } from "../ui/message_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import { useHomeNavigation } from "./home_navigation";
 import { HomePage } from "./home_page";
 import { animationFrames } from "./home_screen_pulse";
 import { HomeScreenState } from "./home_screen_state";
+
+// The nav's component comes with Ionic React, fetched on the first Settings tap.
+const ionicReact = new LazyModule(() => import("./home_nav"));
 
 export interface HomeScreenProps {
   apiService: ApiService;
@@ -62,7 +65,9 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <>
       {!nav.holdsPage && <PageSlot pageHost={pageHost} />}
-      {nav.wanted && <IonNav ref={nav.attach} className="home-nav" />}
+      {nav.wanted && ionicReact.current && (
+        <ionicReact.current.IonNav ref={nav.attach} className="home-nav" />
+      )}
       {createPortal(<HomePage state={state} onOpenSettings={openSettings} />, pageHost)}
     </>
   );
@@ -91,15 +96,26 @@ function useLazyNav(pageHost: HTMLElement): LazyNav {
   }, []);
 
   const ready = useCallback((): Promise<HTMLIonNavElement> => {
-    pending.current ??= new Promise<HTMLIonNavElement>((resolve) => {
-      mounted.current = resolve;
-      setWanted(true);
-    }).then(async (nav) => {
-      await nav.setRoot(() => <NavRoot pageHost={pageHost} onAdopted={adopted} />);
-      // Listeners go on after the root's own change event, which is not a page closing.
-      setElement(nav);
-      return nav;
+    if (pending.current) return pending.current;
+    const code = ionicReact.load();
+    // A failed fetch of the nav's code is fetched again on the next tap.
+    code.catch(() => {
+      pending.current = undefined;
     });
+    pending.current = code
+      .then(
+        () =>
+          new Promise<HTMLIonNavElement>((resolve) => {
+            mounted.current = resolve;
+            setWanted(true);
+          }),
+      )
+      .then(async (nav) => {
+        await nav.setRoot(() => <NavRoot pageHost={pageHost} onAdopted={adopted} />);
+        // Listeners go on after the root's own change event, which is not a page closing.
+        setElement(nav);
+        return nav;
+      });
     return pending.current;
   }, [pageHost, adopted]);
 

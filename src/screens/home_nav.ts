@@ -1,0 +1,2 @@
+// The nav's component alone, so the chunk that brings Ionic React holds only what is used.
+export { IonNav } from "@ionic/react";
