@@ -164,10 +164,12 @@ export default defineConfig({
     target: "es2022",
     rolldownOptions: {
       // Ionic's component files carry no side-effect hints; without this every
-      // component ships even when the app uses a handful.
+      // component ships even when the app uses a handful. Its components' index only
+      // re-exports: what the first chunk takes from it (initialize) brings no controllers,
+      // animations or gestures along.
       treeshake: {
         moduleSideEffects: (id: string) =>
-          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id) &&
+          !/@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|index)\.js$/.test(id) &&
           !/ionicons[\\/]components[\\/]/.test(id),
       },
     },
