@@ -193,7 +193,6 @@ function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 |
         labelledBy={labelId}
         value={state[field]}
         onText={(t) => state.setDigits(field, t)}
-        labelPlacement="start"
         testId={`settings-zone${zone}-max`}
       />
     </div>
