@@ -48,22 +48,30 @@ export function DigitsInput(props: DigitsInputProps) {
 
   useEffect(() => {
     if (!autofocus) return;
-    // Ionic keeps its content hidden, and so not focusable, until its element has set
-    // itself up: try each frame until the field takes the focus, unless the user has
-    // focused something else by then.
+    // After the first frame is painted: focus before it would make that frame wait for
+    // the focus's own style and layout work. Ionic also keeps its content hidden, and so
+    // not focusable, until its element has set itself up: try after each frame until the
+    // field takes the focus, unless the user has focused something else by then.
     let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let tries = 0;
+    const afterNextFrame = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(attempt, 0);
+      });
+    };
     const attempt = () => {
       const input = ref.current;
       const active = document.activeElement;
       if (!input || active === input || (active !== null && active !== document.body)) return;
       input.focus();
-      if (document.activeElement !== input && ++tries < 120) {
-        frame = requestAnimationFrame(attempt);
-      }
+      if (document.activeElement !== input && ++tries < 120) afterNextFrame();
     };
-    attempt();
-    return () => cancelAnimationFrame(frame);
+    afterNextFrame();
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [autofocus]);
 
   const keep = (input: HTMLInputElement) => {
