@@ -141,8 +141,8 @@ describe("the age field", () => {
   /** Where the label sits against the outline: above its top edge once it floats. */
   async function labelAboveOutline(page: Page): Promise<boolean> {
     return page.getByTestId("setup-age").evaluate((field) => {
-      const label = field.querySelector(".digits-input-label-text")?.getBoundingClientRect();
-      const outline = field.querySelector(".digits-input-outline")?.getBoundingClientRect();
+      const label = field.querySelector(".text-field-label-text")?.getBoundingClientRect();
+      const outline = field.querySelector(".text-field-outline")?.getBoundingClientRect();
       if (!label || !outline) throw new Error("no label or outline");
       // A floating label is centred on the outline's top edge; a resting one well below it.
       return Math.abs(label.top + label.height / 2 - outline.top) < 4;
@@ -211,7 +211,7 @@ describe("the age field", () => {
     expect(await labelAboveOutline(page)).toBe(true);
     expect(await ageInput(page).evaluate((i) => getComputedStyle(i).opacity)).toBe("1");
     // A tap on the label focuses the field.
-    await page.getByTestId("setup-age").locator(".digits-input-label-text").click({ force: true });
+    await page.getByTestId("setup-age").locator(".text-field-label-text").click({ force: true });
     expect(await ageInput(page).evaluate((i) => document.activeElement === i)).toBe(true);
   });
 });
