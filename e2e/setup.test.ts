@@ -137,6 +137,37 @@ test("a store that refuses the age keeps the age page and the field, and says so
   await context.close();
 });
 
+test("the pairing code card is a button: named by the code, Enter copies it, a press ripples", async () => {
+  const { page, errors } = await suite.openApp();
+  await typeAge(page, "30");
+  await pressContinue(page);
+  await page.getByText("Your Pairing Code").waitFor();
+  const code = await page.getByTestId("setup-pairing-code").innerText();
+  const card = page.getByRole("button", { name: code });
+  expect(await card.getAttribute("data-testid")).toBe("setup-code-card");
+
+  // Reached from the keyboard like any button.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    if (await card.evaluate((el) => el === document.activeElement)) break;
+  }
+  expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expectMessage(page, "Copied to clipboard!");
+  expect(await clipboardText(page)).toBe(code);
+
+  // Held down, the card shows Ionic's ripple, clipped to its corners.
+  const box = await card.boundingBox();
+  if (!box) throw new Error("no card box");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await card.locator(".ripple-effect").first().waitFor();
+  expect(await card.evaluate((el) => getComputedStyle(el).overflow)).toBe("hidden");
+  await page.mouse.up();
+  expect(errors).toEqual([]);
+});
+
 describe("the age field", () => {
   /** Where the label sits against the outline: above its top edge once it floats. */
   async function labelAboveOutline(page: Page): Promise<boolean> {
