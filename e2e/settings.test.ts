@@ -279,6 +279,66 @@ test("plain http to another host: the unencrypted notice under the URL field, no
   await context.close();
 });
 
+test("the URL field: named, a URL keyboard, the label up over the hint, edits stay at the caret, Enter and leaving save nothing", async () => {
+  const { page, context, errors } = await openHome();
+  await openSettings(page);
+  const field = settings(page).getByRole("textbox", { name: "Server URL" });
+  expect(await field.inputValue()).toBe(suite.relay.url);
+  expect(await field.getAttribute("type")).toBe("url");
+  expect(await field.getAttribute("inputmode")).toBe("url");
+  expect(await field.getAttribute("autocapitalize")).toBe("off");
+
+  // Typed text is kept as it is, at the caret (no jump to the end on each key).
+  await field.fill("https://relay.example.org");
+  await field.press("End");
+  for (let i = 0; i < 4; i++) await field.press("ArrowLeft");
+  await page.keyboard.type("s1");
+  expect(await field.inputValue()).toBe("https://relay.examples1.org");
+  expect(await field.evaluate((i: HTMLInputElement) => i.selectionStart)).toBe(23);
+
+  // Neither Enter nor leaving the field saves or sends anything: only Test Connection does.
+  const requestsBefore = suite.relay.requests.length;
+  await field.press("Enter");
+  await field.blur();
+  await page.waitForTimeout(300);
+  expect((await storedValues(page)).server_url).toBe(suite.relay.url);
+  expect(suite.relay.requests.length).toBe(requestsBefore);
+  expect(await page.getByTestId("message-bar").count()).toBe(0);
+  expect(await field.inputValue()).toBe("https://relay.examples1.org");
+
+  // Empty and unfocused: the label stays on the outline's top edge, the default URL shows under it.
+  await field.fill("");
+  await field.blur();
+  await animationsDone(page);
+  const placed = await settings(page)
+    .getByTestId("settings-server-url")
+    .evaluate((el) => {
+      const label = el.querySelector(".text-field-label-text")?.getBoundingClientRect();
+      const outline = el.querySelector(".text-field-outline")?.getBoundingClientRect();
+      const input = el.querySelector("input");
+      if (!label || !outline || !input) throw new Error("no label, outline or input");
+      return {
+        labelOnEdge: Math.abs(label.top + label.height / 2 - outline.top) < 4,
+        inputOpacity: getComputedStyle(input).opacity,
+      };
+    });
+  expect(placed).toEqual({ labelOnEdge: true, inputOpacity: "1" });
+  expect(await field.getAttribute("placeholder")).toBe(defaultServerUrl);
+
+  // The unencrypted notice is the field's description while it shows.
+  await field.fill("http://192.168.1.20:8787");
+  const description = () =>
+    field.evaluate(
+      (input) =>
+        document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? null,
+    );
+  await expect.poll(description).toBe("Readings will be sent unencrypted.");
+  await field.fill("https://192.168.1.20:8787");
+  await expect.poll(description).toBe(null);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test("the URL field's save rules: one trailing slash dropped, empty kept empty with the hint", async () => {
   const { page, context } = await openHome();
   await openSettings(page);

@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
+import { CardButton } from "../ui/card";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
@@ -109,7 +110,7 @@ const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void })
 
 const PairingCard = memo(function PairingCard(props: { code: string | undefined; onCopy(): void }) {
   return (
-    <RippleButton className="home-pairing-card" onClick={props.onCopy} data-testid="pairing-card">
+    <CardButton className="home-pairing-card" onClick={props.onCopy} data-testid="pairing-card">
       <div className="home-pairing-row">
         <SymbolIcon icon={linkIcon} size={24} />
         <div className="home-pairing-text">
@@ -120,6 +121,6 @@ const PairingCard = memo(function PairingCard(props: { code: string | undefined;
         </div>
         <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
       </div>
-    </RippleButton>
+    </CardButton>
   );
 });

@@ -4,15 +4,13 @@ import type { CSSProperties, ReactNode } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
+import { Card } from "../ui/card";
 import { presentConfirm } from "../ui/confirm_alert";
 import { DigitsInput } from "../ui/digits_input";
 import { BackButtonElement } from "../ui/elements/back_button";
 import { ButtonElement } from "../ui/elements/button";
 import { ButtonsElement } from "../ui/elements/buttons";
-import { CardElement } from "../ui/elements/card";
-import { CardContentElement } from "../ui/elements/card_content";
 import { HeaderElement } from "../ui/elements/header";
-import { InputElement } from "../ui/elements/input";
 import { RadioElement } from "../ui/elements/radio";
 import { RadioGroupElement } from "../ui/elements/radio_group";
 import { TitleElement } from "../ui/elements/title";
@@ -21,6 +19,7 @@ import { contentCopyIcon } from "../ui/icons/content_copy";
 import { useScreenMessages } from "../ui/message_bar";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
+import { TextField } from "../ui/text_field";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
@@ -36,9 +35,8 @@ import {
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
 export const settingsTransition = mdTransitionAnimation;
 
-/** This page's own shapes: cards with corners of 12, buttons of 20 (fully round at 40 high). */
-const appStyles: { card: CSSProperties; button: CSSProperties } = {
-  card: { borderRadius: 12, margin: 0 },
+/** This page's own button shape: corners of 20 (fully round at 40 high). */
+const appStyles: { button: CSSProperties } = {
   button: { "--border-radius": "20px" } as CSSProperties,
 };
 
@@ -115,9 +113,7 @@ function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className="settings-section">
       <h2 className="settings-section-header">{props.title}</h2>
-      <CardElement style={appStyles.card}>
-        <CardContentElement className="settings-card">{props.children}</CardContentElement>
-      </CardElement>
+      <Card className="settings-card">{props.children}</Card>
     </section>
   );
 }
@@ -193,7 +189,6 @@ function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 |
         labelledBy={labelId}
         value={state[field]}
         onText={(t) => state.setDigits(field, t)}
-        labelPlacement="start"
         testId={`settings-zone${zone}-max`}
       />
     </div>
@@ -249,20 +244,21 @@ function buildServerCard(state: SettingsScreenState) {
 function ServerUrlField(props: { state: SettingsScreenState }) {
   const { state } = props;
   return (
-    <InputElement
+    <TextField
       className="settings-url"
       label="Server URL"
       // Stacked keeps the label up, so the default URL shows as the hint whenever the field is empty.
       labelPlacement="stacked"
-      fill="outline"
       type="url"
-      inputmode="url"
-      autocapitalize="off"
+      inputMode="url"
       placeholder={defaultServerUrl}
       value={state.serverUrlField}
       helperText={state.serverUrlNotice}
-      data-testid="settings-server-url"
-      onIonInput={(e) => state.setServerUrlField(String(e.detail.value ?? ""))}
+      testId="settings-server-url"
+      onText={(text) => {
+        state.setServerUrlField(text);
+        return undefined;
+      }}
     />
   );
 }

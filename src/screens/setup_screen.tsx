@@ -4,8 +4,8 @@ import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
+import { Card, CardButton } from "../ui/card";
 import { DigitsInput } from "../ui/digits_input";
-import { CardElement } from "../ui/elements/card";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
@@ -99,8 +99,7 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
       <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">Your Pairing Code</h1>
       <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
-      <CardElement
-        button
+      <CardButton
         className="setup-code-card"
         data-testid="setup-code-card"
         onClick={() => void state.copyPairingCode()}
@@ -109,7 +108,7 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
           {state.pairingCodeText}
         </span>
         <SymbolIcon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
-      </CardElement>
+      </CardButton>
       <h2 className="setup-zones-heading">Your Zones</h2>
       {buildZoneSummary(zones)}
       <RippleButton
@@ -125,9 +124,9 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
 
 function buildZoneSummary(zones: HeartRateZones) {
   return (
-    <CardElement className="setup-summary" data-testid="setup-zone-summary">
+    <Card className="setup-summary" data-testid="setup-zone-summary">
       {zoneRows(zones).map((row) => buildZoneBadge(row))}
-    </CardElement>
+    </Card>
   );
 }
 

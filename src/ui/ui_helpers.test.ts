@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { HeartRateZones } from "../models/heart_rate_zone";
-import { digitsOnly, parseWholeNumber } from "./digits";
+import { digitsOnly, keepWithCaret, parseWholeNumber } from "./digits";
 import { zoneColor, zoneColors } from "./zone_colors";
 import { zoneRows } from "./zone_rows";
 
@@ -31,6 +31,25 @@ describe("digits-only fields", () => {
     ["1e3", undefined],
   ])("%j reads as %s", (text, value) => {
     expect(parseWholeNumber(text)).toBe(value);
+  });
+
+  // "|" marks the caret in the raw text after a keystroke or paste.
+  test.each([
+    ["1x2-|9", "129", 2],
+    ["4|a5", "45", 1],
+    ["4a|5", "45", 1],
+    ["a|", "", 0],
+    ["12ab|", "12", 2],
+    ["|x12", "12", 0],
+    ["3 0|", "30", 2],
+  ])("%j keeps %j with the caret after %i digits", (marked, kept, caret) => {
+    const raw = marked.replace("|", "");
+    expect(keepWithCaret(raw, digitsOnly(raw), marked.indexOf("|"))).toEqual({ text: kept, caret });
+  });
+
+  test("a caret past what the owner kept stays at its end", () => {
+    // The owner refused the change and kept its old text.
+    expect(keepWithCaret("4567", "4", 4)).toEqual({ text: "4", caret: 1 });
   });
 });
 
