@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from "@ionic/react";
 import { useEffect } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
@@ -10,6 +9,7 @@ import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
 import { useScreenMessages } from "../ui/message_bar";
+import { PageContent, PageFrame } from "../ui/page_frame";
 import { RippleButton } from "../ui/ripple_button";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
@@ -52,15 +52,15 @@ export function SetupScreen(props: SetupScreenProps) {
   }, [page, messages]);
 
   return (
-    <IonPage className="setup-screen">
-      <IonContent>
+    <PageFrame className="setup-screen">
+      <PageContent>
         <div className="setup-column">
           {state.page === 0
             ? buildZoneSetup(state)
             : buildPairingCodeDisplay(state, props.zoneService.zones)}
         </div>
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </PageFrame>
   );
 }
 
