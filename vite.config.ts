@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appFonts, firstScreenFiles } from "./scripts/font_subsets";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
 
 /**
@@ -117,13 +118,20 @@ function screenFiles(bundle: OutputBundle, screen: RegExp): string[] {
   return files;
 }
 
-/** The fonts each first screen draws with; Roboto (not Roboto Mono) is Android's own. */
-const screenFonts: Record<"home" | "setup", string[]> = {
-  home: ["roboto-latin-500", "roboto-latin-400", "roboto-mono-latin-700"],
-  setup: ["roboto-latin-700", "roboto-latin-400", "roboto-latin-500"],
-};
-
 type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
+
+/**
+ * The small font files each first screen draws from (src/theme/font_faces.ts); Roboto (not
+ * Roboto Mono) is Android's own, so the page skips those there.
+ */
+function screenFonts(bundle: OutputBundle, base: string, screen: "home" | "setup"): Preload[] {
+  return firstScreenFiles(screen).flatMap(({ stem, family }): Preload[] => {
+    const file = Object.keys(bundle).find(
+      (f) => f.startsWith(`assets/${stem}-`) && f.endsWith(".woff2"),
+    );
+    return file ? [[`${base}${file}`, family === "Roboto Mono" ? "font" : "systemFont"]] : [];
+  });
+}
 
 /**
  * The first screen's code and fonts are fetched with the app's own instead of after the
@@ -134,21 +142,11 @@ type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
  */
 function preloadFirstScreen(): Plugin {
   return builtPageTags("vantor-preload-first-screen", (bundle, base) => {
-    const fontFile = (name: string) =>
-      Object.keys(bundle).find(
-        (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
-      );
     const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
       const code = screenFiles(bundle, pattern).map(
         (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
       );
-      const fonts = screenFonts[screen].flatMap((name): Preload[] => {
-        const file = fontFile(name);
-        return file
-          ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
-          : [];
-      });
-      return [...code, ...fonts];
+      return [...code, ...screenFonts(bundle, base, screen)];
     };
     const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
     const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
@@ -159,7 +157,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
+  plugins: [appFonts(), react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
   build: {
     target: "es2022",
     rolldownOptions: {
