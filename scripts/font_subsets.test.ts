@@ -1,0 +1,115 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { appFaces, firstScreens, latinRange } from "../src/theme/font_faces";
+import {
+  faceParts,
+  firstScreenFiles,
+  fontCodePoints,
+  formatUnicodeRange,
+  parseUnicodeRange,
+  repoRoot,
+  writeAppFonts,
+} from "./font_subsets";
+
+test.each([
+  ["U+0041", [0x41]],
+  ["U+0041-0043, U+0061", [0x41, 0x42, 0x43, 0x61]],
+  ["U+20AC, U+2000-2002", [0x2000, 0x2001, 0x2002, 0x20ac]],
+])("unicode-range %s holds %j and is written back the same way", (range, points) => {
+  expect([...parseUnicodeRange(range)].sort((a, b) => a - b)).toEqual(points);
+  expect(parseUnicodeRange(formatUnicodeRange(points))).toEqual(new Set(points));
+});
+
+test("a range that is not one is refused", () => {
+  expect(() => parseUnicodeRange("U+0041, A-B")).toThrow(/unicode-range/);
+});
+
+describe("the written faces", () => {
+  let dir = "";
+  const rules: Array<{ family: string; weight: string; file: string; points: Set<number> }> = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vantor-fonts-"));
+    await writeAppFonts(dir);
+    const css = readFileSync(join(dir, "faces.css"), "utf8");
+    for (const m of css.matchAll(/@font-face \{([^}]*)\}/g)) {
+      const body = m[1] ?? "";
+      const value = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1] ?? "";
+      rules.push({
+        family: value("font-family").replace(/"/g, ""),
+        weight: value("font-weight"),
+        file: /url\("\.\/([^"]+)"\)/.exec(body)?.[1] ?? "",
+        points: parseUnicodeRange(value("unicode-range")),
+      });
+    }
+  }, 60_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each(appFaces.map((f) => [f.name, f] as const))(
+    "%s: its files' ranges split what the whole face drew, and each file has those glyphs",
+    async (_name, face) => {
+      const own = rules.filter((r) => r.family === face.family && r.weight === String(face.weight));
+      expect(own.length).toBeGreaterThan(0);
+      const latin = parseUnicodeRange(latinRange);
+      const whole = await fontCodePoints(readFileSync(resolve(repoRoot, face.source)));
+      const drawnBefore = [...whole].filter((c) => latin.has(c)).sort((a, b) => a - b);
+
+      const seen = new Map<number, string>();
+      for (const rule of own) {
+        for (const c of rule.points) {
+          expect(seen.get(c), `U+${c.toString(16)} in two files`).toBeUndefined();
+          seen.set(c, rule.file);
+        }
+        const glyphs = await fontCodePoints(readFileSync(join(dir, rule.file)));
+        const missing = [...rule.points].filter((c) => !glyphs.has(c));
+        expect(missing, `${rule.file} claims characters it has no glyph for`).toEqual([]);
+      }
+      expect([...seen.keys()].sort((a, b) => a - b)).toEqual(drawnBefore);
+
+      // What each first screen draws in this face lies in the small files.
+      for (const screen of firstScreens) {
+        for (const ch of (face.firstScreens[screen] ?? []).join("")) {
+          const file = seen.get(ch.codePointAt(0) ?? 0);
+          expect(file, `${JSON.stringify(ch)} of ${screen}`).toMatch(/-(home|setup)\.woff2$/);
+        }
+      }
+    },
+    30_000,
+  );
+
+  test.each(firstScreens)(
+    "the %s page preloads the written files its texts draw from",
+    (screen) => {
+      const written = new Set(rules.map((r) => r.file));
+      const preloads = firstScreenFiles(screen);
+      for (const { stem } of preloads) expect(written).toContain(`${stem}.woff2`);
+      for (const face of appFaces) {
+        const files = rules.filter(
+          (r) =>
+            r.family === face.family &&
+            r.weight === String(face.weight) &&
+            preloads.some((p) => `${p.stem}.woff2` === r.file),
+        );
+        for (const ch of (face.firstScreens[screen] ?? []).join("")) {
+          const c = ch.codePointAt(0) ?? 0;
+          expect(
+            files.some((r) => r.points.has(c)),
+            `${face.name} ${JSON.stringify(ch)}`,
+          ).toBe(true);
+        }
+      }
+    },
+  );
+});
+
+test("a face whose screens draw nothing in it stays one file with the whole range", () => {
+  const face = appFaces.find((f) => Object.keys(f.firstScreens).length === 0 && !f.later);
+  expect(face).toBeDefined();
+  if (!face) return;
+  const covered = new Set([0x41, 0x42]);
+  expect(faceParts(face, covered)).toEqual([
+    { part: "rest", file: `${face.name}-rest.woff2`, points: covered },
+  ]);
+});
