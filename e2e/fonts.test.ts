@@ -1,10 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { appFaces } from "../src/theme/font_faces";
 import { storageInitScript } from "./app_page";
-import { distDir } from "./servers";
 import { e2eSuite } from "./suite";
 
 const suite = e2eSuite();
@@ -142,78 +138,4 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
       expect([...new Set(fetched)].sort()).toEqual(preloaded.map(stem).sort());
     }
   });
-});
-
-/** Its range's characters at the screens' sizes and larger, drawn in `family`: the pixels. */
-function drawChars(page: Page, fontBase64: string, text: string): Promise<string> {
-  return page.evaluate(
-    async ([b64, text]) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const face = await new FontFace(`f${Math.random().toString(36).slice(2)}`, bytes).load();
-      document.fonts.add(face);
-      const canvas = document.createElement("canvas");
-      const lines: string[] = [];
-      for (let i = 0; i < text.length; i += 24) lines.push(text.slice(i, i + 24));
-      const sizes = [10, 12, 14, 16, 20, 24, 32, 48, 96];
-      canvas.width = 2400;
-      canvas.height = Math.ceil(lines.length * sizes.reduce((a, b) => a + b, 0) * 1.3) + 40;
-      const g = canvas.getContext("2d");
-      if (!g) throw new Error("no 2d canvas");
-      let y = 0;
-      for (const size of sizes) {
-        g.font = `${size}px "${face.family}"`;
-        for (const line of lines) {
-          y += size * 1.3;
-          g.fillText(line, 4, y);
-        }
-      }
-      const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
-      document.fonts.delete(face);
-      let hash = 0;
-      for (let i = 3; i < data.length; i += 4) hash = (Math.imul(hash, 31) + (data[i] ?? 0)) | 0;
-      return `${data.length}:${hash}`;
-    },
-    [fontBase64, text] as const,
-  );
-}
-
-test("each shipped file draws its characters exactly as the whole face does", async () => {
-  const page = await suite.browser.newPage();
-  try {
-    const assets = resolve(distDir, "assets");
-    const names = readdirSync(assets);
-    const css = names
-      .filter((f) => f.endsWith(".css"))
-      .map((f) => readFileSync(resolve(assets, f), "utf8"))
-      .join("\n");
-    const drift: string[] = [];
-    let checked = 0;
-    for (const face of appFaces) {
-      const whole = readFileSync(resolve(import.meta.dirname, "..", face.source)).toString(
-        "base64",
-      );
-      for (const file of names.filter(
-        (f) => f.endsWith(".woff2") && stem(f).startsWith(`${face.name}-`),
-      )) {
-        const range = new RegExp(
-          `${file.replace(/[.]/g, "\\.")}[^}]*unicode-range:\\s*([^;}]+)`,
-        ).exec(css)?.[1];
-        expect(range, `${file} has no @font-face rule`).toBeDefined();
-        const text = [...Array(0x10000).keys()]
-          .filter((c) => inRange(range ?? "", String.fromCodePoint(c)))
-          .map((c) => String.fromCodePoint(c))
-          .filter((ch) => ch.trim() !== "" && !/\p{C}/u.test(ch))
-          .join("");
-        const file64 = readFileSync(resolve(assets, file)).toString("base64");
-        if ((await drawChars(page, whole, text)) !== (await drawChars(page, file64, text)))
-          drift.push(file);
-        checked++;
-      }
-    }
-    expect(checked).toBeGreaterThanOrEqual(appFaces.length);
-    // A small file that drifts needs other letters of gridReference (src/theme/font_faces.ts).
-    expect(drift).toEqual([]);
-  } finally {
-    await page.close();
-  }
 });

@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { convert } from "fontverter";
+import { Blob, Face, Font, Buffer as HbBuffer, shape } from "harfbuzzjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appFaces, firstScreens, latinRange } from "../src/theme/font_faces";
 import {
@@ -75,6 +77,41 @@ describe("the written faces", () => {
           expect(file, `${JSON.stringify(ch)} of ${screen}`).toMatch(/-(home|setup)\.woff2$/);
         }
       }
+    },
+    30_000,
+  );
+
+  test.each(appFaces.map((f) => [f.name, f] as const))(
+    "%s: every file draws the whole face's outlines and advances, and a screen's texts shape as before",
+    async (_name, face) => {
+      const fontOf = async (bytes: Buffer) =>
+        new Font(new Face(new Blob(await convert(bytes, "sfnt"))));
+      const whole = await fontOf(readFileSync(resolve(repoRoot, face.source)));
+      const glyph = (font: Font, c: number) => {
+        const id = font.nominalGlyph(c) ?? 0;
+        return `${font.glyphHAdvance(id)} ${font.glyphToPath(id)}`;
+      };
+      const placed = (font: Font, text: string) => {
+        const buffer = new HbBuffer();
+        buffer.addText(text);
+        buffer.guessSegmentProperties();
+        shape(font, buffer);
+        return buffer.getGlyphPositions().map((p) => p.xAdvance + p.xOffset);
+      };
+      const own = rules.filter((r) => r.family === face.family && r.weight === String(face.weight));
+      const differ: string[] = [];
+      for (const rule of own) {
+        const part = await fontOf(readFileSync(join(dir, rule.file)));
+        for (const c of rule.points) {
+          if (glyph(part, c) !== glyph(whole, c)) differ.push(`${rule.file} U+${c.toString(16)}`);
+        }
+        // Kerning and ligatures within a file: a screen's text it holds places as before.
+        for (const text of Object.values(face.firstScreens).flat()) {
+          if (![...text].every((ch) => rule.points.has(ch.codePointAt(0) ?? 0))) continue;
+          expect(placed(part, text), `${rule.file} "${text}"`).toEqual(placed(whole, text));
+        }
+      }
+      expect(differ).toEqual([]);
     },
     30_000,
   );

@@ -14,7 +14,6 @@ import {
   appFaces,
   type FirstScreen,
   firstScreens,
-  gridReference,
   latinRange,
 } from "../src/theme/font_faces";
 
@@ -189,8 +188,7 @@ export async function writeAppFonts(outDir = fontsOutDir, root = repoRoot): Prom
     const source = sources[i] ?? Buffer.alloc(0);
     const covered = new Set([...(await fontCodePoints(source))].filter((c) => latin.has(c)));
     for (const part of faceParts(face, covered)) {
-      const grid = part.part === "rest" ? gridReference : (face.gridLetters?.[part.part] ?? "");
-      const text = String.fromCodePoint(...part.points) + grid;
+      const text = String.fromCodePoint(...part.points);
       writeAtomically(resolve(outDir, part.file), await subsetFont(source, text, subsetSettings()));
       rules.push(fontFaceRule(face, part));
     }

@@ -28,19 +28,7 @@ export interface AppFace {
   firstScreens: Partial<Record<FirstScreen, string[]>>;
   /** What the screen shows in this face later (the age typed, the bpm), in its file too. */
   later?: Partial<Record<FirstScreen, string[]>>;
-  /** Glyphs a small file carries for the autohinter only (see gridLetters). */
-  gridLetters?: Partial<Record<FirstScreen, string>>;
 }
-
-/**
- * Linux browsers autohint: they measure these letters' heights (capitals, x-height,
- * ascenders, descenders) to fit text to the pixel grid, so a file lacking them draws its
- * glyphs a fraction of a pixel off the whole face. Rest files carry all of them; each
- * small file the fewest that keep it drawing exactly as the whole face (found by trying,
- * and checked by e2e/fonts.test.ts, which names the file that drifts). They are not in
- * its unicode-range: another file still draws those characters.
- */
-export const gridReference = "THEZOCQSLUfijkdbhxzroescpqgy0";
 
 const digits = "0123456789";
 const codeLetters = [...new Set(animalWords.join(""))].sort().join("");
@@ -68,7 +56,6 @@ export const appFaces: readonly AppFace[] = [
       ],
     },
     later: { setup: [digits] },
-    gridLetters: { home: "Lj", setup: "Sj" },
   },
   {
     name: "roboto-500",
@@ -80,7 +67,6 @@ export const appFaces: readonly AppFace[] = [
       home: ["VANTOR", "Not Connected", "Scan", "Test"],
       setup: ["Continue"],
     },
-    gridLetters: { home: "Ljz", setup: "ZShrc0" },
   },
   {
     name: "roboto-700",
@@ -90,7 +76,6 @@ export const appFaces: readonly AppFace[] = [
     source: roboto(700),
     firstScreens: { setup: ["Welcome to", "VANTOR"] },
     later: { home: [digits, "--"] }, // the bpm, once a monitor is linked
-    gridLetters: { home: "ZSrc", setup: "Ljhz" },
   },
   {
     name: "roboto-mono-400",
@@ -108,7 +93,6 @@ export const appFaces: readonly AppFace[] = [
     source: robotoMono(700),
     // The pairing code: any of the code words, two digits; "---" before there is one.
     firstScreens: { home: [codeLetters, digits, "-"] },
-    gridLetters: { home: "ZS" },
   },
 ];
 
