@@ -113,7 +113,8 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
       const own = rules.filter((r) => r.face === face);
       if (own.length === 0) continue; // a face the app does not ship (the icons' svg, say)
       for (const ch of chars) {
-        const rule = own.find((r) => inRange(r.range, ch));
+        // The last rule that claims it draws it; one without a range claims everything.
+        const rule = own.findLast((r) => r.range === "" || inRange(r.range, ch));
         if (!rule) uncovered.push(`${face} ${JSON.stringify(ch)}`);
         else if (!isSmall(rule.file)) fromRest.push(`${face} ${JSON.stringify(ch)}`);
       }
@@ -138,4 +139,32 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
       expect([...new Set(fetched)].sort()).toEqual(preloaded.map(stem).sort());
     }
   });
+});
+
+test("once the first screen has painted the page adds the other faces, which settings draws from", async () => {
+  const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+  suite.closeAfterTest(context);
+  const page = await context.newPage();
+  await page.addInitScript(storageInitScript({ user_age: 30, pairing_code: "wolf07" }));
+  await page.goto(`${suite.app.url}/?ble=simulated`);
+  await page.getByText("Not Connected").waitFor();
+  await page.locator("#open-settings").click();
+  await page.getByText("Heart Rate Zones").waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  const rules = await faceRules(page);
+  expect(rules.filter((r) => r.range === "").length).toBe(5); // each face whole, once
+  const uncovered: string[] = [];
+  for (const [face, chars] of Object.entries(await drawnText(page))) {
+    const own = rules.filter((r) => r.face === face);
+    if (own.length === 0) continue;
+    for (const ch of chars) {
+      if (!own.some((r) => r.range === "" || inRange(r.range, ch))) uncovered.push(`${face} ${ch}`);
+    }
+  }
+  expect(uncovered).toEqual([]);
+  // Settings draws characters no small file has: the whole faces serve them.
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
+  );
+  expect(fetched.some((f) => /-rest-[\w-]{8}\.woff2$/.test(f))).toBe(true);
 });

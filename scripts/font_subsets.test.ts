@@ -30,7 +30,8 @@ test("a range that is not one is refused", () => {
 
 describe("the written faces", () => {
   let dir = "";
-  const rules: Array<{ family: string; weight: string; file: string; points: Set<number> }> = [];
+  /** In the order of faces.css; a rule without unicode-range claims every character. */
+  const rules: Array<{ family: string; weight: string; file: string; range?: Set<number> }> = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vantor-fonts-"));
@@ -43,32 +44,43 @@ describe("the written faces", () => {
         family: value("font-family").replace(/"/g, ""),
         weight: value("font-weight"),
         file: /url\("\.\/([^"]+)"\)/.exec(body)?.[1] ?? "",
-        points: parseUnicodeRange(value("unicode-range")),
+        ...(value("unicode-range") ? { range: parseUnicodeRange(value("unicode-range")) } : {}),
       });
     }
   }, 60_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  test.each(appFaces.map((f) => [f.name, f] as const))(
-    "%s: its files' ranges split what the whole face drew, and each file has those glyphs",
-    async (_name, face) => {
-      const own = rules.filter((r) => r.family === face.family && r.weight === String(face.weight));
-      expect(own.length).toBeGreaterThan(0);
-      const latin = parseUnicodeRange(latinRange);
-      const whole = await fontCodePoints(readFileSync(resolve(repoRoot, face.source)));
-      const drawnBefore = [...whole].filter((c) => latin.has(c)).sort((a, b) => a - b);
+  const faceRules = (face: (typeof appFaces)[number]) =>
+    rules.filter((r) => r.family === face.family && r.weight === String(face.weight));
+  const drawnBefore = async (face: (typeof appFaces)[number]) => {
+    const latin = parseUnicodeRange(latinRange);
+    const whole = await fontCodePoints(readFileSync(resolve(repoRoot, face.source)));
+    return new Set([...whole].filter((c) => latin.has(c)));
+  };
+  const sorted = (points: Iterable<number>) => [...points].sort((a, b) => a - b);
 
+  test.each(appFaces.map((f) => [f.name, f] as const))(
+    "%s: the whole face first, small files after it with disjoint ranges, each with those glyphs",
+    async (_name, face) => {
+      const own = faceRules(face);
+      const before = await drawnBefore(face);
+      const [whole, ...small] = own;
+      expect(whole?.range, "the first rule is the whole face, without a range").toBeUndefined();
+      expect(sorted(await fontCodePoints(readFileSync(join(dir, whole?.file ?? ""))))).toEqual(
+        sorted(before),
+      );
       const seen = new Map<number, string>();
-      for (const rule of own) {
-        for (const c of rule.points) {
+      for (const rule of small) {
+        expect(rule.range, `${rule.file} has a range`).toBeDefined();
+        for (const c of rule.range ?? []) {
           expect(seen.get(c), `U+${c.toString(16)} in two files`).toBeUndefined();
+          expect(before.has(c), `U+${c.toString(16)} was never drawn in this face`).toBe(true);
           seen.set(c, rule.file);
         }
         const glyphs = await fontCodePoints(readFileSync(join(dir, rule.file)));
-        const missing = [...rule.points].filter((c) => !glyphs.has(c));
+        const missing = [...(rule.range ?? [])].filter((c) => !glyphs.has(c));
         expect(missing, `${rule.file} claims characters it has no glyph for`).toEqual([]);
       }
-      expect([...seen.keys()].sort((a, b) => a - b)).toEqual(drawnBefore);
 
       // What each first screen draws in this face lies in the small files.
       for (const screen of firstScreens) {
@@ -98,16 +110,17 @@ describe("the written faces", () => {
         shape(font, buffer);
         return buffer.getGlyphPositions().map((p) => p.xAdvance + p.xOffset);
       };
-      const own = rules.filter((r) => r.family === face.family && r.weight === String(face.weight));
+      const before = await drawnBefore(face);
       const differ: string[] = [];
-      for (const rule of own) {
+      for (const rule of faceRules(face)) {
         const part = await fontOf(readFileSync(join(dir, rule.file)));
-        for (const c of rule.points) {
+        const points = rule.range ?? before;
+        for (const c of points) {
           if (glyph(part, c) !== glyph(whole, c)) differ.push(`${rule.file} U+${c.toString(16)}`);
         }
         // Kerning and ligatures within a file: a screen's text it holds places as before.
         for (const text of Object.values(face.firstScreens).flat()) {
-          if (![...text].every((ch) => rule.points.has(ch.codePointAt(0) ?? 0))) continue;
+          if (![...text].every((ch) => points.has(ch.codePointAt(0) ?? 0))) continue;
           expect(placed(part, text), `${rule.file} "${text}"`).toEqual(placed(whole, text));
         }
       }
@@ -132,7 +145,7 @@ describe("the written faces", () => {
         for (const ch of (face.firstScreens[screen] ?? []).join("")) {
           const c = ch.codePointAt(0) ?? 0;
           expect(
-            files.some((r) => r.points.has(c)),
+            files.some((r) => r.range?.has(c)),
             `${face.name} ${JSON.stringify(ch)}`,
           ).toBe(true);
         }
@@ -141,7 +154,7 @@ describe("the written faces", () => {
   );
 });
 
-test("a face whose screens draw nothing in it stays one file with the whole range", () => {
+test("a face whose screens draw nothing in it stays one file, the whole face", () => {
   const face = appFaces.find((f) => Object.keys(f.firstScreens).length === 0 && !f.later);
   expect(face).toBeDefined();
   if (!face) return;

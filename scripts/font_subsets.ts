@@ -1,7 +1,7 @@
 // Cuts the app's faces into small first-screen files and a rest file each, and writes the
-// @font-face rules for them (src/theme/fonts.css imports those). Run by the Vite plugin
-// below before every build and dev server, so no generated file is committed; the output
-// is kept between builds while its inputs stay the same.
+// @font-face rules for them. Run by the Vite plugin below before every build and dev
+// server, so no generated file is committed; the output is kept between builds while its
+// inputs stay the same. The built page adds the rules itself (vite.config.ts).
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -18,7 +18,7 @@ import {
 } from "../src/theme/font_faces";
 
 export const repoRoot = resolve(import.meta.dirname, "..");
-/** Git-ignored; src/theme/fonts.css imports its faces.css. */
+/** Git-ignored. */
 export const fontsOutDir = resolve(repoRoot, "src", "theme", "fonts.generated");
 export const facesCssName = "faces.css";
 
@@ -82,16 +82,25 @@ const codePoints = (texts: readonly string[]) =>
 const screenPoints = (face: AppFace, screen: FirstScreen) =>
   codePoints([...(face.firstScreens[screen] ?? []), ...(face.later?.[screen] ?? [])]);
 
+/** A written file: its face, which part of it, and the characters its rule claims. */
+export interface FontPlanEntry {
+  face: Pick<AppFace, "name" | "family" | "weight" | "local">;
+  part: FirstScreen | "rest";
+  file: string;
+  /** Empty for the whole face: no unicode-range. */
+  range: string;
+}
+
 export interface FacePart {
-  /** The first screen whose texts it holds, or "rest". */
+  /** The first screen whose texts it holds, or "rest": the whole face. */
   part: FirstScreen | "rest";
   file: string;
   points: Set<number>;
 }
 
 /**
- * A face's files: for each first screen, what it draws that no earlier part holds, and
- * the rest of what the face covered (`covered`: the Latin range the face has glyphs for).
+ * A face's files: the whole face (`covered`: the Latin range it has glyphs for), then for
+ * each first screen what it draws that no earlier part holds.
  */
 export function faceParts(face: AppFace, covered: Set<number>): FacePart[] {
   const taken = new Set<number>();
@@ -102,9 +111,9 @@ export function faceParts(face: AppFace, covered: Set<number>): FacePart[] {
     for (const c of points) taken.add(c);
     parts.push({ part: screen, file: `${face.name}-${screen}.woff2`, points: new Set(points) });
   }
-  const rest = [...covered].filter((c) => !taken.has(c));
-  if (rest.length > 0)
-    parts.push({ part: "rest", file: `${face.name}-rest.woff2`, points: new Set(rest) });
+  // The whole face, under the small files: their rules come later and so take precedence
+  // for their characters (a rule without unicode-range costs no bytes of ranges).
+  parts.unshift({ part: "rest", file: `${face.name}-rest.woff2`, points: new Set(covered) });
   return parts;
 }
 
@@ -129,11 +138,10 @@ export function firstScreenFiles(
   return files;
 }
 
-function fontFaceRule(face: AppFace, part: FacePart): string {
-  const src = [
-    ...face.local.map((name) => `local("${name}")`),
-    `url("./${part.file}") format("woff2")`,
-  ];
+/** One file's @font-face rule, the file at `url`. */
+export function fontFaceRule(entry: FontPlanEntry, url: string): string {
+  const { face } = entry;
+  const src = [...face.local.map((name) => `local("${name}")`), `url("${url}") format("woff2")`];
   return [
     "@font-face {",
     `  font-family: "${face.family}";`,
@@ -141,7 +149,7 @@ function fontFaceRule(face: AppFace, part: FacePart): string {
     "  font-display: swap;",
     `  font-weight: ${face.weight};`,
     `  src: ${src.join(", ")};`,
-    `  unicode-range: ${formatUnicodeRange(part.points)};`,
+    ...(entry.range ? [`  unicode-range: ${entry.range};`] : []),
     "}",
   ].join("\n");
 }
@@ -164,7 +172,10 @@ function writeAtomically(path: string, data: string | Buffer): void {
  * Writes every face's files and faces.css into `outDir`, unless the files there came from
  * the same sources, texts and settings.
  */
-export async function writeAppFonts(outDir = fontsOutDir, root = repoRoot): Promise<void> {
+export async function writeAppFonts(
+  outDir = fontsOutDir,
+  root = repoRoot,
+): Promise<FontPlanEntry[]> {
   const sources = appFaces.map((face) => readFileSync(resolve(root, face.source)));
   const key = createHash("sha256")
     .update(
@@ -179,37 +190,76 @@ export async function writeAppFonts(outDir = fontsOutDir, root = repoRoot): Prom
     .update(Buffer.concat(sources))
     .digest("hex");
   const keyFile = resolve(outDir, "key.txt");
-  if (existsSync(keyFile) && readFileSync(keyFile, "utf8") === key) return;
+  if (existsSync(keyFile) && readFileSync(keyFile, "utf8") === key) return readFontPlan(outDir);
 
   mkdirSync(outDir, { recursive: true });
   const latin = parseUnicodeRange(latinRange);
-  const rules: string[] = [];
+  const plan: FontPlanEntry[] = [];
   for (const [i, face] of appFaces.entries()) {
     const source = sources[i] ?? Buffer.alloc(0);
     const covered = new Set([...(await fontCodePoints(source))].filter((c) => latin.has(c)));
     for (const part of faceParts(face, covered)) {
       const text = String.fromCodePoint(...part.points);
       writeAtomically(resolve(outDir, part.file), await subsetFont(source, text, subsetSettings()));
-      rules.push(fontFaceRule(face, part));
+      const { name, family, weight, local } = face;
+      plan.push({
+        face: { name, family, weight, local },
+        part: part.part,
+        file: part.file,
+        range: part.part === "rest" ? "" : formatUnicodeRange(part.points),
+      });
     }
   }
   const header =
     "/* Written by scripts/font_subsets.ts from src/theme/font_faces.ts: do not edit. */";
+  const rules = plan.map((entry) => fontFaceRule(entry, `./${entry.file}`));
   writeAtomically(resolve(outDir, facesCssName), `${header}\n\n${rules.join("\n\n")}\n`);
+  writeAtomically(resolve(outDir, planName), JSON.stringify(plan));
   writeAtomically(keyFile, key);
+  return plan;
 }
 
-/** Makes the font files before anything reads the styles: builds, the dev server, the bench. */
+const planName = "plan.json";
+
+/** The files the last run wrote, in rule order. */
+export function readFontPlan(outDir = fontsOutDir): FontPlanEntry[] {
+  return JSON.parse(readFileSync(resolve(outDir, planName), "utf8")) as FontPlanEntry[];
+}
+
+/**
+ * Makes the font files before anything is built: builds, the dev server, the bench. A
+ * build ships them as assets and its page adds their rules (vite.config.ts); the dev
+ * server's page gets every rule at once.
+ */
 export function appFonts(): Plugin {
+  let plan: FontPlanEntry[] = [];
+  let serving = false;
+  let isApp = false;
+  let base = "/";
   return {
     name: "vantor-app-fonts",
-    // Small files would be inlined into the styles, which every start then carries, the
-    // phone using its own Roboto too: fonts stay files, fetched only where drawn.
-    config: () => ({
-      build: { assetsInlineLimit: (file: string) => (file.endsWith(".woff2") ? false : undefined) },
-    }),
-    async configResolved() {
-      await writeAppFonts();
+    async configResolved(config) {
+      serving = config.command === "serve";
+      // The bench's blank page shares the config but draws none of them.
+      isApp = resolve(config.root) === repoRoot;
+      base = config.base;
+      plan = await writeAppFonts();
+    },
+    buildStart() {
+      if (serving || !isApp) return;
+      for (const entry of plan) {
+        this.emitFile({
+          type: "asset",
+          name: entry.file,
+          source: readFileSync(resolve(fontsOutDir, entry.file)),
+        });
+      }
+    },
+    transformIndexHtml(html) {
+      if (!serving || !isApp) return html;
+      const url = (file: string) => `${base}src/theme/fonts.generated/${file}`;
+      const css = plan.map((e) => fontFaceRule(e, url(e.file))).join("\n");
+      return [{ tag: "style", children: css, injectTo: "head" }];
     },
   };
 }
