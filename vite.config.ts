@@ -136,8 +136,9 @@ function screenFonts(bundle: OutputBundle, base: string, screen: "home" | "setup
 
 /**
  * The @font-face rules, as the page adds them: first only those of the screen's own small
- * files, the others once the screen has painted, placed before them (the whole faces have
- * no unicode-range, and an earlier rule yields to a later one). Chromium sets up every face of a family
+ * files, the others once the screen has drawn with all of those (or after 3 s), placed
+ * before them (the whole faces have no unicode-range, and an earlier rule yields to a
+ * later one). Chromium sets up every face of a family
  * that text uses at its first layout, downloaded or not, which made the first screen
  * 10-15 ms later with all twelve rules in the styles.
  */
@@ -182,7 +183,7 @@ function preloadFirstScreen(): Plugin {
     const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
     if (home.length === 0 || setup.length === 0) return [];
     const fonts = fontRules(bundle, base);
-    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{new PerformanceObserver(function(p){if(p.getEntriesByName("first-contentful-paint").length)setTimeout(later,0)}).observe({type:"paint",buffered:true})}catch(e){}setTimeout(later,3000)})()`;
+    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
     return [{ tag: "script", children: script, injectTo: "head" }];
   });
 }
