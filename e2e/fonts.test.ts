@@ -81,7 +81,7 @@ function inRange(range: string, ch: string): boolean {
 }
 
 const stem = (file: string) => file.replace(/-[\w-]{8}\.woff2$/, "");
-const isSmall = (file: string) => !stem(file).endsWith("-rest");
+const isSmall = (file: string) => !stem(file).endsWith("-whole");
 
 const screens = [
   {
@@ -108,7 +108,7 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
 
     const rules = await faceRules(page);
     const uncovered: string[] = [];
-    const fromRest: string[] = [];
+    const fromWholeFace: string[] = [];
     for (const [face, chars] of Object.entries(await drawnText(page))) {
       const own = rules.filter((r) => r.face === face);
       if (own.length === 0) continue; // a face the app does not ship (the icons' svg, say)
@@ -116,11 +116,11 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
         // The last rule that claims it draws it; one without a range claims everything.
         const rule = own.findLast((r) => r.range === "" || inRange(r.range, ch));
         if (!rule) uncovered.push(`${face} ${JSON.stringify(ch)}`);
-        else if (!isSmall(rule.file)) fromRest.push(`${face} ${JSON.stringify(ch)}`);
+        else if (!isSmall(rule.file)) fromWholeFace.push(`${face} ${JSON.stringify(ch)}`);
       }
     }
     // A label that gains a character: add it to src/theme/font_faces.ts.
-    expect(fromRest).toEqual([]);
+    expect(fromWholeFace).toEqual([]);
     expect(uncovered).toEqual([]);
 
     const preloaded = await page.evaluate(() =>
@@ -166,5 +166,5 @@ test("once the first screen has painted the page adds the other faces, which set
   const fetched = await page.evaluate(() =>
     performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
   );
-  expect(fetched.some((f) => /-rest-[\w-]{8}\.woff2$/.test(f))).toBe(true);
+  expect(fetched.some((f) => /-whole-[\w-]{8}\.woff2$/.test(f))).toBe(true);
 });

@@ -160,6 +160,6 @@ test("a face whose screens draw nothing in it stays one file, the whole face", (
   if (!face) return;
   const covered = new Set([0x41, 0x42]);
   expect(faceParts(face, covered)).toEqual([
-    { part: "rest", file: `${face.name}-rest.woff2`, points: covered },
+    { part: "whole", file: `${face.name}-whole.woff2`, points: covered },
   ]);
 });

@@ -1,4 +1,4 @@
-// Cuts the app's faces into small first-screen files and a rest file each, and writes the
+// Cuts the app's faces into small first-screen files over a whole-face file each, and writes the
 // @font-face rules for them. Run by the Vite plugin below before every build and dev
 // server, so no generated file is committed; the output is kept between builds while its
 // inputs stay the same. The built page adds the rules itself (vite.config.ts).
@@ -85,15 +85,15 @@ const screenPoints = (face: AppFace, screen: FirstScreen) =>
 /** A written file: its face, which part of it, and the characters its rule claims. */
 export interface FontPlanEntry {
   face: Pick<AppFace, "name" | "family" | "weight" | "local">;
-  part: FirstScreen | "rest";
+  part: FirstScreen | "whole";
   file: string;
   /** Empty for the whole face: no unicode-range. */
   range: string;
 }
 
 export interface FacePart {
-  /** The first screen whose texts it holds, or "rest": the whole face. */
-  part: FirstScreen | "rest";
+  /** The first screen whose texts it holds, or the whole face. */
+  part: FirstScreen | "whole";
   file: string;
   points: Set<number>;
 }
@@ -113,7 +113,7 @@ export function faceParts(face: AppFace, covered: Set<number>): FacePart[] {
   }
   // The whole face, under the small files: their rules come later and so take precedence
   // for their characters (a rule without unicode-range costs no bytes of ranges).
-  parts.unshift({ part: "rest", file: `${face.name}-rest.woff2`, points: new Set(covered) });
+  parts.unshift({ part: "whole", file: `${face.name}-whole.woff2`, points: new Set(covered) });
   return parts;
 }
 
@@ -206,7 +206,7 @@ export async function writeAppFonts(
         face: { name, family, weight, local },
         part: part.part,
         file: part.file,
-        range: part.part === "rest" ? "" : formatUnicodeRange(part.points),
+        range: part.part === "whole" ? "" : formatUnicodeRange(part.points),
       });
     }
   }

@@ -2,12 +2,13 @@ import { animalWords } from "../utils/pairing_code";
 
 /**
  * The app's faces and, per face, what the first screens draw in it. The build cuts each
- * face into small files holding these characters and one file with the rest of the Latin
- * range (scripts/font_subsets.ts), so a first screen downloads a few KiB of font instead
- * of whole faces. The texts are copied from the screens: a browser test (e2e/fonts.test.ts)
+ * face into small files holding these characters, each claiming them by unicode-range,
+ * and keeps the whole face (its Latin range) as one more file under them
+ * (scripts/font_subsets.ts), so a first screen downloads a few KiB of font instead of
+ * whole faces. The texts are copied from the screens: a browser test (e2e/fonts.test.ts)
  * fails when a screen draws a character its small file lacks, so a changed label cannot
  * quietly cost a download. Any other character still draws in the same face, from the
- * rest file, fetched only when a text on the page needs it.
+ * whole face's file, fetched only when a text on the page needs it.
  */
 
 export type FirstScreen = "home" | "setup";
