@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
 
 /**
@@ -117,13 +118,51 @@ function screenFiles(bundle: OutputBundle, screen: RegExp): string[] {
   return files;
 }
 
-/** The fonts each first screen draws with; Roboto (not Roboto Mono) is Android's own. */
-const screenFonts: Record<"home" | "setup", string[]> = {
-  home: ["roboto-latin-500", "roboto-latin-400", "roboto-mono-latin-700"],
-  setup: ["roboto-latin-700", "roboto-latin-400", "roboto-latin-500"],
-};
-
 type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
+
+const builtFontFile = (bundle: OutputBundle, stem: string) =>
+  Object.keys(bundle).find((f) => f.startsWith(`assets/${stem}-`) && f.endsWith(".woff2"));
+
+/**
+ * The small font files each first screen draws from (src/theme/font_faces.ts); Roboto (not
+ * Roboto Mono) is Android's own, so the page skips those there.
+ */
+function screenFonts(bundle: OutputBundle, base: string, screen: "home" | "setup"): Preload[] {
+  return firstScreenFiles(screen).flatMap(({ stem, family }): Preload[] => {
+    const file = builtFontFile(bundle, stem);
+    return file ? [[`${base}${file}`, family === "Roboto Mono" ? "font" : "systemFont"]] : [];
+  });
+}
+
+/**
+ * The @font-face rules, as the page adds them: first only those of the screen's own small
+ * files, the others once the screen has drawn with all of those (or after 3 s), placed
+ * before them (the whole faces have no unicode-range, and an earlier rule yields to a
+ * later one). Chromium sets up every face of a family
+ * that text uses at its first layout, downloaded or not, which made the first screen
+ * 10-15 ms later with all twelve rules in the styles.
+ */
+function fontRules(bundle: OutputBundle, base: string) {
+  const plan = readFontPlan().flatMap((e) => {
+    const file = builtFontFile(bundle, e.file.replace(/\.woff2$/, ""));
+    return file ? [{ e, url: `${base}${file}` }] : [];
+  });
+  // Compact: each face's descriptors once, ranges without leading zeros.
+  const faces = [...new Set(plan.map(({ e }) => e.face.name))];
+  const faceCss = faces.map((name) => {
+    const f = plan.find(({ e }) => e.face.name === name)?.e.face;
+    if (!f) return "";
+    const local = f.local.map((l) => `local("${l}")`).join(",");
+    return `font-family:"${f.family}";font-weight:${f.weight};src:${local},`;
+  });
+  const range = (r: string) => r.replace(/\b0+(?=[0-9A-F])/g, "").replace(/, /g, ",");
+  const rules = plan.map(({ e, url }) => [faces.indexOf(e.face.name), url, range(e.range)]);
+  const first = (screen: "home" | "setup") => {
+    const own = new Set(firstScreenFiles(screen).map((f) => `${f.stem}.woff2`));
+    return plan.flatMap(({ e }, i) => (own.has(e.file) ? [i] : []));
+  };
+  return { faceCss, rules, home: first("home"), setup: first("setup") };
+}
 
 /**
  * The first screen's code and fonts are fetched with the app's own instead of after the
@@ -134,32 +173,23 @@ type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
  */
 function preloadFirstScreen(): Plugin {
   return builtPageTags("vantor-preload-first-screen", (bundle, base) => {
-    const fontFile = (name: string) =>
-      Object.keys(bundle).find(
-        (f) => f.startsWith(`assets/${name}-normal-`) && f.endsWith(".woff2"),
-      );
     const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
       const code = screenFiles(bundle, pattern).map(
         (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
       );
-      const fonts = screenFonts[screen].flatMap((name): Preload[] => {
-        const file = fontFile(name);
-        return file
-          ? [[`${base}${file}`, name.startsWith("roboto-mono") ? "font" : "systemFont"]]
-          : [];
-      });
-      return [...code, ...fonts];
+      return [...code, ...screenFonts(bundle, base, screen)];
     };
     const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
     const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
     if (home.length === 0 || setup.length === 0) return [];
-    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}})()`;
+    const fonts = fontRules(bundle, base);
+    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
     return [{ tag: "script", children: script, injectTo: "head" }];
   });
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
+  plugins: [appFonts(), react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
   build: {
     target: "es2022",
     rolldownOptions: {
