@@ -57,7 +57,7 @@ describe("LazyBleCentral", () => {
     expect(heard).toEqual([]);
   });
 
-  test("a failed load rejects the calls waiting on it, and the next use loads again", async () => {
+  test("a failed load rejects the calls waiting on it; the next use loads again and the earlier listener hears it", async () => {
     const real = new SimulatedBleCentral({ monitors: [] });
     const load = vi
       .fn<() => Promise<BleCentral>>()
@@ -71,5 +71,10 @@ describe("LazyBleCentral", () => {
     expect(heard).toEqual([]);
     await expect(central.isSupported()).resolves.toBe(true);
     expect(load).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(heard).toEqual([false]);
+    await central.startScan(request);
+    await settle();
+    expect(heard).toEqual([false, true]);
   });
 });

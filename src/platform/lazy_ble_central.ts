@@ -14,10 +14,15 @@ import type {
  * Stands in for a central whose code (and its plugin) arrives with the first use, so the
  * first screen carries none of it. Every call and every listen waits on the one load and
  * then goes on in the order made; a failed load rejects the calls waiting on it and is
- * tried again on the next use. A listener cancelled before the load is never added.
+ * tried again on the next use. A listener is added once a load succeeds, so one made
+ * before a failed load is not left unheard; one cancelled before that is never added.
  */
 export class LazyBleCentral implements BleCentral {
   private pending: Promise<BleCentral> | undefined;
+  private arrived: (central: BleCentral) => void = () => {};
+  private readonly loaded = new Promise<BleCentral>((resolve) => {
+    this.arrived = resolve;
+  });
 
   readonly adapterStateStream: Stream<AdapterState> = this.stream((c) => c.adapterStateStream);
   readonly scanResultsStream: Stream<readonly ScanResult[]> = this.stream(
@@ -29,10 +34,16 @@ export class LazyBleCentral implements BleCentral {
 
   /** The central itself, loading it if no use has yet. */
   target(): Promise<BleCentral> {
-    this.pending ??= this.load().catch((error: unknown) => {
-      this.pending = undefined;
-      throw error;
-    });
+    this.pending ??= this.load().then(
+      (central) => {
+        this.arrived(central);
+        return central;
+      },
+      (error: unknown) => {
+        this.pending = undefined;
+        throw error;
+      },
+    );
     return this.pending;
   }
 
@@ -76,15 +87,16 @@ export class LazyBleCentral implements BleCentral {
     return {
       listen: (onData) => {
         let cancelled = false;
-        // A load that fails leaves the listener unheard; the call that needed the central rejects.
-        const added: Promise<Subscription | undefined> = this.target().then(
-          (central) => (cancelled ? undefined : pick(central).listen(onData)),
-          () => undefined,
-        );
+        let subscription: Subscription | undefined;
+        // A failed load is tried again by the next call; the call that needed it rejects.
+        this.target().catch(() => undefined);
+        void this.loaded.then((central) => {
+          if (!cancelled) subscription = pick(central).listen(onData);
+        });
         return {
           cancel: async () => {
             cancelled = true;
-            await (await added)?.cancel();
+            await subscription?.cancel();
           },
         };
       },
