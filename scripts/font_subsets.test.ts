@@ -9,6 +9,7 @@ import {
   faceParts,
   firstScreenFiles,
   fontCodePoints,
+  fontFaceRule,
   formatUnicodeRange,
   parseUnicodeRange,
   repoRoot,
@@ -30,13 +31,13 @@ test("a range that is not one is refused", () => {
 
 describe("the written faces", () => {
   let dir = "";
-  /** In the order of faces.css; a rule without unicode-range claims every character. */
+  /** In the plan's order; a rule without unicode-range claims every character. */
   const rules: Array<{ family: string; weight: string; file: string; range?: Set<number> }> = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vantor-fonts-"));
-    await writeAppFonts(dir);
-    const css = readFileSync(join(dir, "faces.css"), "utf8");
+    const plan = await writeAppFonts(dir);
+    const css = plan.map((entry) => fontFaceRule(entry, `./${entry.file}`)).join("\n");
     for (const m of css.matchAll(/@font-face \{([^}]*)\}/g)) {
       const body = m[1] ?? "";
       const value = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1] ?? "";

@@ -1,5 +1,5 @@
-// Cuts the app's faces into small first-screen files over a whole-face file each, and writes the
-// @font-face rules for them. Run by the Vite plugin below before every build and dev
+// Cuts the app's faces into small first-screen files over a whole-face file each, with the
+// plan their @font-face rules are made from. Run by the Vite plugin below before every build and dev
 // server, so no generated file is committed; the output is kept between builds while its
 // inputs stay the same. The built page adds the rules itself (vite.config.ts).
 import { createHash } from "node:crypto";
@@ -20,7 +20,6 @@ import {
 export const repoRoot = resolve(import.meta.dirname, "..");
 /** Git-ignored. */
 export const fontsOutDir = resolve(repoRoot, "src", "theme", "fonts.generated");
-export const facesCssName = "faces.css";
 
 /**
  * No hinting (browsers on phones and Linux ignore it; a third of the bytes), and only the
@@ -169,7 +168,7 @@ function writeAtomically(path: string, data: string | Buffer): void {
 }
 
 /**
- * Writes every face's files and faces.css into `outDir`, unless the files there came from
+ * Writes every face's files and their plan into `outDir`, unless the files there came from
  * the same sources, texts and settings.
  */
 export async function writeAppFonts(
@@ -210,10 +209,6 @@ export async function writeAppFonts(
       });
     }
   }
-  const header =
-    "/* Written by scripts/font_subsets.ts from src/theme/font_faces.ts: do not edit. */";
-  const rules = plan.map((entry) => fontFaceRule(entry, `./${entry.file}`));
-  writeAtomically(resolve(outDir, facesCssName), `${header}\n\n${rules.join("\n\n")}\n`);
   writeAtomically(resolve(outDir, planName), JSON.stringify(plan));
   writeAtomically(keyFile, key);
   return plan;

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
-import { createBleCentral } from "./platform/ble_central_choice";
+import { createBleCentral, loadCapacitorBleCentral } from "./platform/ble_central_choice";
 import { createHttpClient } from "./platform/http_client_choice";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
@@ -29,9 +29,7 @@ const central: BleCentral = registerBinding(
     // The real central's code arrives with its first use; it is made in the same guard
     // then. A failed fetch is tried again on the next use.
     createBleCentral(location.search, () =>
-      import("./platform/capacitor_ble_central").then((m) =>
-        registerBinding<BleCentral>(bleBinding, () => new m.CapacitorBleCentral(), noBle),
-      ),
+      loadCapacitorBleCentral((create) => registerBinding(bleBinding, create, noBle)),
     ),
   noBle,
 );

@@ -2,9 +2,14 @@ import type { BleCentral } from "./ble_central";
 import { LazyBleCentral } from "./lazy_ble_central";
 import { demoMonitors, SimulatedBleCentral } from "./simulated_ble_central";
 
-/** The real central over the Capacitor plugin, its code fetched on first use. */
-export const loadCapacitorBleCentral = (): Promise<BleCentral> =>
-  import("./capacitor_ble_central").then((m) => new m.CapacitorBleCentral());
+/**
+ * The real central over the Capacitor plugin, its code fetched on first use; `make` builds
+ * it once the code is there (the app's binding guard, say).
+ */
+export const loadCapacitorBleCentral = (
+  make: (create: () => BleCentral) => BleCentral = (create) => create(),
+): Promise<BleCentral> =>
+  import("./capacitor_ble_central").then((m) => make(() => new m.CapacitorBleCentral()));
 
 /**
  * `?ble=simulated` gives a SimulatedBleCentral with the demo monitors (with `&bt=off`

@@ -1,8 +1,7 @@
 import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { Capacitor } from "@capacitor/core";
 import type { AppLifecycle, LifecycleSignalSource } from "./app_lifecycle";
-import { browserAppLifecycle, SignalledAppLifecycle } from "./signalled_app_lifecycle";
+import { SignalledAppLifecycle } from "./signalled_app_lifecycle";
 
 /**
  * On a phone: the activity's pause (focus lost) and the app's active flag, which turns
@@ -23,8 +22,7 @@ export const capacitorAppSignals: LifecycleSignalSource = {
   },
 };
 
-/** The adapter on the running platform: the app's own signals on a phone, page visibility in a browser. */
+/** The adapter on a phone (a browser takes browserAppLifecycle, with no plugin to fetch). */
 export function createCapacitorAppLifecycle(): AppLifecycle {
-  if (Capacitor.isNativePlatform()) return new SignalledAppLifecycle(capacitorAppSignals);
-  return browserAppLifecycle();
+  return new SignalledAppLifecycle(capacitorAppSignals);
 }

@@ -25,7 +25,8 @@ function buildConnectionButton(props: ControlsProps): JSX.Element {
 }
 
 /** Filled, at least 52 high, the button shape and flat (home_screen.css); the wide one takes the row. */
-const wide = "home-button home-button-wide";
+const button = "ripple-button-filled home-button";
+const wide = `${button} home-button-wide`;
 
 function controlsFor(props: ControlsProps): JSX.Element {
   switch (props.linkState) {
@@ -57,7 +58,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
             <SymbolIcon icon={searchIcon} size={20} className="home-button-icon" />
             Scan
           </RippleButton>
-          <RippleButton className="home-button home-button-test" onClick={props.onTest}>
+          <RippleButton className={`${button} home-button-test`} onClick={props.onTest}>
             Test
           </RippleButton>
         </>

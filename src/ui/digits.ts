@@ -14,15 +14,10 @@ export function parseWholeNumber(text: string): number | undefined {
 }
 
 /**
- * The text a field keeps in place of `raw`, and where its caret goes: after the kept
- * characters that stood before the caret in `raw` (a paste of "1x2" at the start of "9"
- * leaves "129" with the caret after the "2"), when `kept` is `raw` with characters dropped.
+ * Where a digits field's caret goes when it keeps `kept` in place of `raw` (caret at
+ * `caret` in `raw`): after the digits that stood before it (a paste of "1x2" at the start
+ * of "9" leaves "129" with the caret after the "2"), and never past the end of `kept`.
  */
-export function keepWithCaret(
-  raw: string,
-  kept: string,
-  caret: number,
-): { text: string; caret: number } {
-  const before = digitsOnly(raw.slice(0, caret)).length;
-  return { text: kept, caret: Math.min(before, kept.length) };
+export function caretAfterDigits(raw: string, kept: string, caret: number): number {
+  return Math.min(digitsOnly(raw.slice(0, caret)).length, kept.length);
 }

@@ -1,4 +1,4 @@
-import { keepWithCaret } from "./digits";
+import { caretAfterDigits } from "./digits";
 import { TextField } from "./text_field";
 
 export interface DigitsInputProps {
@@ -15,9 +15,6 @@ export interface DigitsInputProps {
   testId?: string;
   onEnter?(): void;
 }
-
-const caretAfterDigits = (raw: string, kept: string, caret: number) =>
-  keepWithCaret(raw, kept, caret).caret;
 
 /**
  * A text field with a numeric keyboard that keeps only the digits 0-9, whether typed or

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { HeartRateZones } from "../models/heart_rate_zone";
-import { digitsOnly, keepWithCaret, parseWholeNumber } from "./digits";
+import { caretAfterDigits, digitsOnly, parseWholeNumber } from "./digits";
 import { zoneColor, zoneColors } from "./zone_colors";
 import { zoneRows } from "./zone_rows";
 
@@ -44,12 +44,13 @@ describe("digits-only fields", () => {
     ["3 0|", "30", 2],
   ])("%j keeps %j with the caret after %i digits", (marked, kept, caret) => {
     const raw = marked.replace("|", "");
-    expect(keepWithCaret(raw, digitsOnly(raw), marked.indexOf("|"))).toEqual({ text: kept, caret });
+    expect(digitsOnly(raw)).toBe(kept);
+    expect(caretAfterDigits(raw, kept, marked.indexOf("|"))).toBe(caret);
   });
 
   test("a caret past what the owner kept stays at its end", () => {
     // The owner refused the change and kept its old text.
-    expect(keepWithCaret("4567", "4", 4)).toEqual({ text: "4", caret: 1 });
+    expect(caretAfterDigits("4567", "4", 4)).toBe(1);
   });
 });
 
