@@ -21,6 +21,9 @@ export function findChromium(): string {
 }
 
 export const chromiumArgs = [
+  // Tests reach loopback only: Chromium's own services (sign-in, autofill, updates) look up
+  // their hosts even with background networking off, so nothing but loopback resolves.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE [::1]",
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

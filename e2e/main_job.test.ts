@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { request } from "node:https";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
@@ -13,6 +13,7 @@ import { zoneRgb } from "./app_page";
 import { distDir } from "./servers";
 import { groupAlive, runStart } from "./start_command";
 import { e2eSuite } from "./suite";
+import { readTerminalQr } from "./terminal_qr";
 
 const suite = e2eSuite({ app: false });
 
@@ -81,6 +82,29 @@ describe("the live page", () => {
   });
 });
 
+/**
+ * A loopback address besides 127.0.0.1: a server bound to every address answers there, one
+ * bound to 127.0.0.1 alone refuses it. Tests reach the "network" start through it, never
+ * through this machine's network addresses.
+ */
+const otherLoopback = "127.0.0.2";
+
+/** Whether a connection to the address is refused (nothing listens there). */
+function connectionRefused(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(5000, () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once("connect", () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => done(error.code === "ECONNREFUSED"));
+  });
+}
+
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
     const probe = createServer();
@@ -99,6 +123,8 @@ describe("the start command", () => {
       await start.ready(150_000);
       const origin = `http://127.0.0.1:${port}`;
       expect(start.output()).toContain(`${origin}/?ble=simulated`);
+      // Bound to 127.0.0.1 alone: the other loopback address is refused.
+      expect(await connectionRefused(otherLoopback, port)).toBe(true);
 
       const context = await suite.browser.newContext();
       const app = await context.newPage();
@@ -260,7 +286,10 @@ describe("the start command", () => {
   }, 120_000);
 });
 
-/** This machine's addresses as a phone on its networks reaches them. */
+/**
+ * This machine's network addresses, as npm start should print them. Only compared with
+ * its output: nothing is sent to them.
+ */
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flatMap((entries) => entries ?? [])
@@ -310,7 +339,7 @@ describe("npm start on the network", () => {
     });
   }
 
-  test("VANTOR_HOST=0.0.0.0: the URLs of each network address, QR codes of the app and the live page, all reachable", async () => {
+  test("VANTOR_HOST=0.0.0.0: the URLs of each network address, QR codes of the app and the live page; it listens on every address", async () => {
     const addresses = lanAddresses();
     expect(addresses.length, "this test needs a network address besides loopback").toBeGreaterThan(
       0,
@@ -329,20 +358,20 @@ describe("npm start on the network", () => {
       const first = `http://${addresses[0]}:${port}`;
       const appCode = qrAfter(output, `The app: ${first}/`);
       const liveCode = qrAfter(output, `The agent's live page: ${first}/k/${key}/live`);
-      // a QR code is square: about half as many lines as it is wide, and 21 modules at least
-      for (const code of [appCode, liveCode]) {
-        expect(code.length).toBeGreaterThanOrEqual(11);
-      }
+      expect(readTerminalQr(appCode)).toBe(`${first}/`);
+      expect(readTerminalQr(liveCode)).toBe(`${first}/k/${key}/live`);
       expect(output).toContain("a phone's browser allows Bluetooth only on https pages");
 
-      // what the codes lead to answers at that address
-      const app = await fetch(`${first}/`);
+      // Listening on every address: the app and the live page answer at a loopback address
+      // a default start refuses (checked in "serves the app and the relay").
+      const origin = `http://${otherLoopback}:${port}`;
+      const app = await fetch(`${origin}/`);
       expect(app.status).toBe(200);
       expect(await app.text()).toContain("<title>VANTOR</title>");
       const context = await suite.browser.newContext();
       suite.closeAfterTest(context);
       const live = await context.newPage();
-      await live.goto(`${first}/k/${key}/live`);
+      await live.goto(`${origin}/k/${key}/live`);
       await live.getByRole("textbox", { name: "Pairing code" }).waitFor();
     } finally {
       await start.stop();
