@@ -21,7 +21,8 @@ export interface OpenedStore {
 
 /** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
 export async function openStore(
-  settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl">,
+  settings: Pick<RelaySettings, "quietSpellMs" | "redisUrl"> &
+    Partial<Pick<RelaySettings, "sessionGapMs">>,
   log: (line: string) => void = (line) => console.error(`relay: ${line}`),
 ): Promise<OpenedStore | undefined> {
   if (!settings.redisUrl) return undefined;
@@ -30,6 +31,7 @@ export async function openStore(
   const store = await RedisReadingStore.open({
     url: settings.redisUrl,
     quietSpellMs: settings.quietSpellMs,
+    ...(settings.sessionGapMs ? { sessionGapMs: settings.sessionGapMs } : {}),
     log,
   });
   return { store, sharedLimits: store.limitCounts };
@@ -48,6 +50,7 @@ export async function startRelay(
   const store = opened?.store;
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
+    sessionGapMs: settings.sessionGapMs,
     ...(opened ? { store: opened.store, sharedLimits: opened.sharedLimits } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),

@@ -58,13 +58,15 @@ export interface ReadingStoreOptions {
   readonly now?: () => number;
   /** Readings kept per code; the oldest is dropped first. */
   readonly historyLimit?: number;
+  /** A quiet spell longer than this between two readings starts a new session. */
+  readonly sessionGapMs?: number;
 }
 
 /** Two hours at one reading a second, and some room. */
 export const defaultHistoryLimit = 8000;
 
-/** A quiet spell longer than this between two readings starts a new session. */
-export const sessionGapMs = 60_000;
+/** By default a quiet spell longer than this between two readings starts a new session. */
+export const defaultSessionGapMs = 60_000;
 
 export interface EventId {
   readonly ms: number;
@@ -176,11 +178,13 @@ export class MemoryReadingStore implements ReadingStore {
   private readonly listenersByCode = new Map<string, Set<ReadingListener>>();
   private readonly quietSpellMs: number;
   private readonly historyLimit: number;
+  private readonly sessionGapMs: number;
   private readonly now: () => number;
 
   constructor(options: ReadingStoreOptions) {
     this.quietSpellMs = options.quietSpellMs;
     this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
+    this.sessionGapMs = options.sessionGapMs ?? defaultSessionGapMs;
     this.now = options.now ?? Date.now;
   }
 
@@ -203,7 +207,8 @@ export class MemoryReadingStore implements ReadingStore {
     history.lastMs = ms;
     history.lastSeq = seq;
     const id = formatEventId(ms, seq);
-    const session = previous && ms - previous.receivedAt <= sessionGapMs ? previous.session : id;
+    const session =
+      previous && ms - previous.receivedAt <= this.sessionGapMs ? previous.session : id;
     const reading: StoredReading = { id, code, bpm, zone, receivedAt: ms, session };
     history.readings.push(reading);
     if (history.readings.length - history.head > this.historyLimit) {

@@ -5,7 +5,7 @@ import {
   type ReadingStore,
   type ReadingStoreOptions,
   type StoredReading,
-  sessionGapMs,
+  defaultSessionGapMs as sessionGapMs,
 } from "./reading_store";
 
 /** Makes a fresh, empty store; the behaviour suite closes it after each test. */
@@ -173,6 +173,17 @@ export function readingStoreBehaviour(name: string, makeStore: ReadingStoreFacto
       // Sessions are per code.
       const other = await store.put("fox33", 90, 2);
       expect(other.session).toBe(other.id);
+    });
+
+    test("the session break is a setting: a longer spell than it starts a new session", async () => {
+      const store = await open({ sessionGapMs: 5 * 60_000 });
+      const a = await store.put("wolf07", 70, 1);
+      clock += 4 * 60_000; // a rest that would have split at the default
+      const b = await store.put("wolf07", 71, 1);
+      clock += 5 * 60_000 + 1;
+      const c = await store.put("wolf07", 72, 1);
+      expect([a, b, c].map((r) => r.session)).toEqual([a.id, a.id, c.id]);
+      expect((await store.history("wolf07")).map((r) => r.session)).toEqual([a.id, a.id, c.id]);
     });
 
     test("a listener gets each new reading of its code in order until it unsubscribes", async () => {

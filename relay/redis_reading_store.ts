@@ -4,13 +4,13 @@ import type { SharedLimitCounts } from "./limits";
 import {
   compareEventIds,
   defaultHistoryLimit,
+  defaultSessionGapMs,
   type HistoryStart,
   parseEventId,
   type ReadingListener,
   type ReadingStore,
   type ReadingStoreOptions,
   type StoredReading,
-  sessionGapMs,
   type Unsubscribe,
 } from "./reading_store";
 import { type StoreHealth, StoreUnavailableError } from "./store_health";
@@ -131,7 +131,11 @@ export class RedisReadingStore implements ReadingStore {
   private constructor(options: RedisReadingStoreOptions) {
     this.quietSpellMs = options.quietSpellMs;
     this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
-    this.putSettings = [String(this.quietSpellMs), String(this.historyLimit), String(sessionGapMs)];
+    this.putSettings = [
+      String(this.quietSpellMs),
+      String(this.historyLimit),
+      String(options.sessionGapMs ?? defaultSessionGapMs),
+    ];
     this.now = options.now ?? Date.now;
     this.prefix = `${options.prefix ?? "vantor:"}hr:`;
     this.livePrefix = `${options.prefix ?? "vantor:"}live:`;

@@ -40,6 +40,7 @@ describe("relay settings from the environment", () => {
       host: "127.0.0.1",
       port: 8787,
       quietSpellMs: 600_000,
+      sessionGapMs: 60_000,
       corsOrigins: [],
       trustProxy: false,
       missesPerMinute: 60,
@@ -116,6 +117,8 @@ describe("relay settings from the environment", () => {
     [{ VANTOR_PORT: "99999999999999999999" }, "VANTOR_PORT"],
     [{ VANTOR_QUIET_SECONDS: "0" }, "VANTOR_QUIET_SECONDS must be a whole number from 1"],
     [{ VANTOR_QUIET_SECONDS: "1.5" }, "VANTOR_QUIET_SECONDS"],
+    [{ VANTOR_SESSION_BREAK_SECONDS: "0" }, "VANTOR_SESSION_BREAK_SECONDS must be a whole number"],
+    [{ VANTOR_SESSION_BREAK_SECONDS: "1m" }, "VANTOR_SESSION_BREAK_SECONDS"],
     [{ VANTOR_HOST: "127.0.0.1/evil" }, "VANTOR_HOST"],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);

@@ -4,6 +4,8 @@ export interface RelaySettings {
   readonly host: string;
   readonly port: number;
   readonly quietSpellMs: number;
+  /** A spell without readings longer than this starts a new session. */
+  readonly sessionGapMs: number;
   /** The relay key: every API route and page then lives under /k/<key>/. */
   readonly key?: string;
   /** Origins other than the relay's own whose pages may read the readings. */
@@ -26,6 +28,7 @@ export interface RelaySettings {
 export const defaultPort = 8787;
 export const defaultHost = "127.0.0.1";
 export const defaultQuietSeconds = 600;
+export const defaultSessionBreakSeconds = 60;
 export const defaultMissesPerMinute = 60;
 export const defaultReadsPerMinute = 600;
 export const defaultConnectionsPerClient = 256;
@@ -102,7 +105,8 @@ function trustProxy(env: Env): boolean | number | string {
 /**
  * The relay's settings from the environment: VANTOR_PORT (default 8787), VANTOR_HOST
  * (default 127.0.0.1), VANTOR_QUIET_SECONDS (default 600), after which a code's latest
- * reading is dropped, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
+ * reading is dropped, VANTOR_SESSION_BREAK_SECONDS (default 60), the rest that starts a
+ * new session, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
  * VANTOR_REDIS_URL (default none: readings kept in memory), and VANTOR_TLS_CERT with
  * VANTOR_TLS_KEY (file paths) for HTTPS. Throws an Error naming the bad setting (never
  * showing a key or a Redis password).
@@ -123,6 +127,9 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
     port: wholeNumber(env, "VANTOR_PORT", defaultPort, 1, 65535),
     quietSpellMs:
       wholeNumber(env, "VANTOR_QUIET_SECONDS", defaultQuietSeconds, 1, 7 * 24 * 3600) * 1000,
+    sessionGapMs:
+      wholeNumber(env, "VANTOR_SESSION_BREAK_SECONDS", defaultSessionBreakSeconds, 1, 24 * 3600) *
+      1000,
     ...(key ? { key } : {}),
     corsOrigins: origins(env),
     trustProxy: trustProxy(env),

@@ -64,6 +64,8 @@ export interface RelayOptions {
   store?: ReadingStore;
   /** Readings kept per code by the default store. */
   historyLimit?: number;
+  /** The default store's session break: a longer spell without readings starts a session. */
+  sessionGapMs?: number;
   /** With a key, every route lives under /k/<key>/ and only the app's files outside it. */
   key?: string;
   /** The certificate and key (PEM) to serve HTTPS with; plain HTTP without. */
@@ -216,6 +218,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       quietSpellMs,
       now,
       ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
+      ...(options.sessionGapMs ? { sessionGapMs: options.sessionGapMs } : {}),
     });
   const streams = new Set<ServerResponse>();
   const streamSlots = new StreamSlots(limits.streamsPerClient, limits.maxStreams);
