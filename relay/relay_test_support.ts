@@ -17,6 +17,7 @@ export async function startTestRelay(
     quietSpellMs: options.quietSpellMs ?? defaultQuietSpellMs,
     ...(options.now ? { now: options.now } : {}),
     ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
+    ...(options.sessionGapMs ? { sessionGapMs: options.sessionGapMs } : {}),
   });
   const relay = await createRelay({ ...options, store });
   await relay.app.listen({ host: "127.0.0.1", port: 0 });

@@ -47,6 +47,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
+import { registerSessionRoutes } from "./session_routes";
 import { StoreUnavailableError } from "./store_health";
 
 export interface RelayOptions {
@@ -479,6 +480,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       if (await refusedRead(request, reply, [request.params.code])) return reply;
     });
     registerHistoryRoute(scope, { store, now, headers: {} });
+    registerSessionRoutes(scope, { store });
   });
 
   await app.register(async (scope) => {
