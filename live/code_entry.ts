@@ -1,5 +1,6 @@
 import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
 import { el, withTestId } from "./dom";
+import { recentCodes } from "./recent_codes";
 
 /**
  * /live with no code: asks for the pairing code the wearer's app shows, then opens its
@@ -20,16 +21,41 @@ export function showCodeEntry(root: HTMLElement, prefix: string): void {
   const button = el("button", "entry-button", "Follow");
   button.type = "submit";
   const problem = withTestId(el("p", "entry-problem"), "entry-problem");
+  problem.id = "entry-problem";
+  problem.setAttribute("role", "alert");
   problem.hidden = true;
   form.append(label, input, button, problem);
   page.append(el("h1", "brand", "VANTOR LIVE"), form);
+
+  const codes = recentCodes();
+  const recent = withTestId(el("section", "recent"), "entry-recent");
+  recent.hidden = codes.length === 0;
+  const list = el("ul", "recent-list");
+  for (const code of codes) {
+    const item = el("li");
+    const link = withTestId(el("a", "recent-code", code), "entry-recent-code");
+    link.href = `${prefix}/live/${encodeURIComponent(code)}`;
+    item.append(link);
+    list.append(item);
+  }
+  recent.append(el("h2", "recent-title", "Recent codes"), list);
+  page.append(recent);
   root.append(page);
+
+  const clearProblem = () => {
+    problem.hidden = true;
+    input.removeAttribute("aria-invalid");
+    input.removeAttribute("aria-describedby");
+  };
+  input.addEventListener("input", clearProblem);
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const code = input.value.trim().toLowerCase();
     if (!isPairingCode(code)) {
       problem.textContent = `"${code.slice(0, 40)}" is not a pairing code: ${pairingCodeRule}.`;
       problem.hidden = false;
+      input.setAttribute("aria-invalid", "true");
+      input.setAttribute("aria-describedby", problem.id);
       return;
     }
     location.assign(`${prefix}/live/${encodeURIComponent(code)}`);

@@ -1,5 +1,18 @@
 import { compareEventIds } from "../relay/reading_store";
+import {
+  countedGapMs,
+  isHeartRate,
+  type SessionFigures,
+  sessionFigures,
+} from "../relay/session_figures";
 import type { ZoneNumber } from "../src/ui/zone_colors";
+
+export {
+  isHeartRate,
+  maxHeartRate,
+  type SessionFigures,
+  sessionFigures,
+} from "../relay/session_figures";
 
 /** A reading as the live pages hold it; `receivedAt` is by the relay's clock. */
 export interface LiveReading {
@@ -11,10 +24,13 @@ export interface LiveReading {
 }
 
 /** After this long without a reading the page says there is no signal. */
-export const signalGapMs = 5000;
+export const signalGapMs = countedGapMs;
 
 /** The chart shows this much of the past. */
 export const chartSpanMs = 10 * 60_000;
+
+/** Until the data spans this much, the chart's window is at least this wide. */
+export const chartMinSpanMs = 30_000;
 
 /** A code's readings in id order, each once, however they arrive (history, stream, both). */
 export class ReadingLog {
@@ -64,46 +80,50 @@ export class ReadingLog {
   }
 }
 
-export interface SessionFigures {
-  readonly startedAt: number;
-  /** From the session's first reading to its latest. */
-  readonly durationMs: number;
-  readonly average: number;
-  readonly max: number;
-  readonly min: number;
-  /** Time in zones 1 to 5 (index 0 to 4). */
-  readonly zoneMs: readonly number[];
+/** One session of the log with its figures, for the sessions list. */
+export interface HeldSession {
+  readonly id: string;
+  readonly figures: SessionFigures;
+}
+
+/** The sessions the readings belong to, newest first. */
+export function heldSessions(readings: readonly LiveReading[]): HeldSession[] {
+  const sessions: HeldSession[] = [];
+  let from = 0;
+  for (let i = 1; i <= readings.length; i++) {
+    const first = readings[from];
+    if (!first) break;
+    if (i < readings.length && readings[i]?.session === first.session) continue;
+    const figures = sessionFigures(readings.slice(from, i));
+    if (figures) sessions.push({ id: first.session, figures });
+    from = i;
+  }
+  return sessions.reverse();
 }
 
 /**
- * The figures of one session. Each reading counts for the time up to the next one, but for
- * no more than the no-signal limit: a longer gap was spent without a reading.
+ * The chart's time window ending at `endMs`: the last ten minutes once the readings in view
+ * go back that far (their session began earlier), before that from the first reading in view
+ * on, but no narrower than the least span.
  */
-export function sessionFigures(session: readonly LiveReading[]): SessionFigures | undefined {
-  const first = session[0];
-  const last = session[session.length - 1];
-  if (!first || !last) return undefined;
-  const zoneMs = [0, 0, 0, 0, 0];
-  let sum = 0;
-  let max = first.bpm;
-  let min = first.bpm;
-  session.forEach((reading, i) => {
-    sum += reading.bpm;
-    max = Math.max(max, reading.bpm);
-    min = Math.min(min, reading.bpm);
-    const next = session[i + 1];
-    if (next && reading.zone >= 1 && reading.zone <= 5) {
-      zoneMs[reading.zone - 1] += Math.min(next.receivedAt - reading.receivedAt, signalGapMs);
-    }
+export function chartWindow(readings: readonly LiveReading[], endMs: number): [number, number] {
+  const earliest = endMs - chartSpanMs;
+  const at = readings.findIndex((r) => r.receivedAt >= earliest);
+  const first = readings[at];
+  if (!first) return [earliest, endMs];
+  const before = readings[at - 1];
+  if (before && before.session === first.session) return [earliest, endMs];
+  return [Math.min(first.receivedAt, endMs - chartMinSpanMs), endMs];
+}
+
+/** Where sessions start inside the window (not the first reading shown). */
+export function sessionStarts(readings: readonly LiveReading[], fromMs: number): number[] {
+  const starts: number[] = [];
+  readings.forEach((r, i) => {
+    if (r.receivedAt < fromMs || i === 0) return;
+    if (r.id === r.session && readings[i - 1]?.session !== r.session) starts.push(r.receivedAt);
   });
-  return {
-    startedAt: first.receivedAt,
-    durationMs: last.receivedAt - first.receivedAt,
-    average: sum / session.length,
-    max,
-    min,
-    zoneMs,
-  };
+  return starts;
 }
 
 /** The age-30 limits the app starts with, for zones no reading shows the edge of. */
@@ -120,6 +140,7 @@ export function zoneLimits(readings: readonly LiveReading[]): number[] {
     let below = Number.NEGATIVE_INFINITY;
     let above = Number.POSITIVE_INFINITY;
     for (const r of readings) {
+      if (!isHeartRate(r.bpm)) continue;
       if (r.zone <= k) below = Math.max(below, r.bpm);
       else above = Math.min(above, r.bpm);
     }
@@ -139,24 +160,44 @@ export function zoneLimits(readings: readonly LiveReading[]): number[] {
 /**
  * The chart's columns: times in seconds, then one column per zone holding the bpm where the
  * line is that zone's colour. A segment takes the colour of the reading it starts from, so
- * each zone's column also holds the point that ends its last segment. A gap longer than the
- * no-signal limit breaks the line.
+ * each zone's column also holds the point that ends its last segment. The line breaks where
+ * readings stop for longer than the no-signal limit (a row of nulls in the gap) and at
+ * readings no heart makes, which are not drawn.
  */
 export function chartColumns(
   readings: readonly LiveReading[],
   fromMs: number,
 ): [number[], ...(number | null)[][]] {
   const shown = readings.filter((r) => r.receivedAt >= fromMs);
-  const xs = shown.map((r) => r.receivedAt / 1000);
-  const zones: (number | null)[][] = [1, 2, 3, 4, 5].map(() => shown.map(() => null));
+  const xs: number[] = [];
+  const rowOf: number[] = [];
+  shown.forEach((reading, i) => {
+    const before = shown[i - 1];
+    if (before && reading.receivedAt - before.receivedAt > signalGapMs) {
+      xs.push((before.receivedAt + reading.receivedAt) / 2000);
+    }
+    rowOf.push(xs.length);
+    xs.push(reading.receivedAt / 1000);
+  });
+  const zones: (number | null)[][] = [1, 2, 3, 4, 5].map(() => xs.map(() => null));
   shown.forEach((reading, i) => {
     const column = zones[reading.zone - 1];
-    if (!column) return;
-    column[i] = reading.bpm;
+    const at = rowOf[i] ?? 0;
+    if (!column || !isHeartRate(reading.bpm)) return;
+    column[at] = reading.bpm;
     const next = shown[i + 1];
-    if (next && next.receivedAt - reading.receivedAt <= signalGapMs) column[i + 1] = next.bpm;
+    // The segment to the next reading, in this reading's colour, unless the line breaks there.
+    if (next && rowOf[i + 1] === at + 1 && isHeartRate(next.bpm)) column[at + 1] = next.bpm;
   });
   return [xs, ...zones];
+}
+
+/** "09:05" or "09:05:07": the page's one time format, 24-hour, whatever the locale. */
+export function clockTime(ms: number, seconds = false): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? `${hm}:${two(d.getSeconds())}` : hm;
 }
 
 /** "0:42", "12:05", "1:02:03". */

@@ -1,13 +1,22 @@
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
-import { chartColumns, type LiveReading, zoneLimits } from "./live_model";
+import {
+  chartColumns,
+  clockTime,
+  isHeartRate,
+  type LiveReading,
+  sessionStarts,
+  zoneLimits,
+} from "./live_model";
 
 export interface ZoneChartOptions {
   /** Axes and grid; a tile's small curve has none. */
   readonly axes: boolean;
   /** Width of the line in CSS pixels. */
   readonly lineWidth: number;
+  /** Marks where a new session starts. */
+  readonly sessionMarks?: boolean;
 }
 
 export interface ZoneChart {
@@ -44,25 +53,61 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
   let limits = zoneLimits([]);
   let yRange: [number, number] = [50, 190];
 
+  let marks: number[] = [];
+  const markElements: HTMLElement[] = [];
+
   const axisStroke = () => cssVar("--text-2", "#555");
   const gridStroke = () => cssVar("--grid", "rgba(0,0,0,0.1)");
+  const font = `${options.axes && container.clientWidth >= 1200 ? 16 : 13}px Roboto, system-ui, sans-serif`;
   const axes: uPlot.Axis[] = options.axes
     ? [
         {
           stroke: axisStroke,
           grid: { stroke: gridStroke, width: 1 },
           ticks: { stroke: gridStroke, width: 1 },
-          font: "12px system-ui, sans-serif",
+          font,
+          // Room for a label's width and more: a handful of ticks, never a crowd.
+          space: 110,
+          // One format for every label: 24-hour time, with seconds only while ticks need them.
+          values: (_u: uPlot, splits: number[]) => {
+            const step = splits.length > 1 ? (splits[1] ?? 0) - (splits[0] ?? 0) : 60;
+            const seconds = step < 60 || splits.some((s) => s % 60 !== 0);
+            return splits.map((s) => clockTime(s * 1000, seconds));
+          },
         },
         {
           stroke: axisStroke,
           grid: { stroke: gridStroke, width: 1 },
           ticks: { stroke: gridStroke, width: 1 },
-          font: "12px system-ui, sans-serif",
-          size: 44,
+          font,
+          size: 52,
         },
       ]
     : [{ show: false }, { show: false }];
+
+  /** The session marks: a line and a label each, placed over the plot after each draw. */
+  const placeMarks = (u: uPlot) => {
+    const [from, to] = range;
+    const shown = marks.filter((ms) => ms / 1000 >= from && ms / 1000 <= to);
+    while (markElements.length < shown.length) {
+      const mark = document.createElement("div");
+      mark.className = "session-mark";
+      mark.dataset.testid = "session-mark";
+      const label = document.createElement("span");
+      label.className = "session-mark-label";
+      label.textContent = "New session";
+      mark.append(label);
+      u.over.append(mark);
+      markElements.push(mark);
+    }
+    markElements.forEach((mark, i) => {
+      const ms = shown[i];
+      mark.hidden = ms === undefined;
+      if (ms === undefined) return;
+      mark.style.left = `${u.valToPos(ms / 1000, "x")}px`;
+      mark.dataset.at = new Date(ms).toISOString();
+    });
+  };
 
   const drawBands = (u: uPlot) => {
     const { ctx, bbox } = u;
@@ -86,7 +131,8 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      padding: options.axes ? [12, 12, 0, 0] : [2, 2, 2, 2],
+      // Room at the right for the last time label.
+      padding: options.axes ? [12, 28, 0, 0] : [2, 2, 2, 2],
       scales: {
         x: { time: true, range: () => range },
         y: { range: () => yRange },
@@ -103,7 +149,7 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
           spanGaps: false,
         })),
       ],
-      hooks: { drawClear: [drawBands] },
+      hooks: { drawClear: [drawBands], ...(options.sessionMarks ? { draw: [placeMarks] } : {}) },
     },
     [[], [], [], [], [], []],
     container,
@@ -125,10 +171,13 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
     update(readings, fromMs, toMs) {
       const columns = chartColumns(readings, fromMs);
       const shown = readings.filter((r) => r.receivedAt >= fromMs);
+      if (options.sessionMarks) marks = sessionStarts(readings, fromMs);
       limits = zoneLimits(shown);
       let low = Number.POSITIVE_INFINITY;
       let high = Number.NEGATIVE_INFINITY;
       for (const r of shown) {
+        // What no heart makes is not drawn and does not stretch the scale.
+        if (!isHeartRate(r.bpm)) continue;
         low = Math.min(low, r.bpm);
         high = Math.max(high, r.bpm);
       }
