@@ -164,7 +164,8 @@ describe("a code's live page", () => {
       };
     });
     const all = earlier.length + session.length;
-    expect(chart?.xs).toBe(all);
+    // and one empty row in the two minutes between the sessions, where the line breaks
+    expect(chart?.xs).toBe(all + 1);
     expect(chart?.strokes).toEqual(zoneNumbers.map((z) => zoneColors[z]));
     // each zone's series holds its readings, and the point that closes its last segment
     for (const [zone, length] of bands) {
@@ -208,7 +209,7 @@ describe("a code's live page", () => {
     expect(await text(page, "live-zone")).toBe("Zone 4 · Threshold");
     await expect
       .poll(() => page.evaluate(() => window.vantorLiveCharts?.wolf07?.data[0].length))
-      .toBe(all + 1);
+      .toBe(all + 2);
 
     // On a 1080p screen.
     await page.setViewportSize({ width: 1920, height: 1080 });
