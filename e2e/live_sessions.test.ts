@@ -170,6 +170,8 @@ describe("sessions on a code's page", () => {
     expect(await mark.getAttribute("data-at")).toBe(iso(t0 + restEnd * 1000));
     expect(await mark.innerText()).toBe("New session");
     await snapBoth(page, "live-sessions-phone");
+    await item.scrollIntoViewIfNeeded();
+    await snapBoth(page, "live-sessions-phone-list");
 
     // Each download of the finished session read back by readers of its own.
     const csv = readCsv((await download(page, item.getByTestId("download-csv"))).toString("utf8"));
@@ -199,6 +201,7 @@ describe("sessions on a code's page", () => {
     await expect
       .poll(() => page.evaluate(() => window.vantorLiveCharts?.wolf07?.width ?? 0))
       .toBeGreaterThan(1000);
+    await page.evaluate(() => window.scrollTo(0, 0));
     await snapBoth(page, "live-sessions-1080p");
     expect(errors).toEqual([]);
   });

@@ -58,7 +58,7 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
 
   const axisStroke = () => cssVar("--text-2", "#555");
   const gridStroke = () => cssVar("--grid", "rgba(0,0,0,0.1)");
-  const font = `${options.axes && container.clientWidth >= 1200 ? 16 : 13}px Roboto, system-ui, sans-serif`;
+  const font = `${window.innerWidth >= 1600 ? 16 : 13}px Roboto, system-ui, sans-serif`;
   const axes: uPlot.Axis[] = options.axes
     ? [
         {
@@ -67,7 +67,8 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
           ticks: { stroke: gridStroke, width: 1 },
           font,
           // Room for a label's width and more: a handful of ticks, never a crowd.
-          space: 110,
+          space: (_u: uPlot, _axis: number, _min: number, _max: number, size: number) =>
+            size < 600 ? 70 : 110,
           // One format for every label: 24-hour time, with seconds only while ticks need them.
           values: (_u: uPlot, splits: number[]) => {
             const step = splits.length > 1 ? (splits[1] ?? 0) - (splits[0] ?? 0) : 60;
@@ -81,6 +82,7 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
           ticks: { stroke: gridStroke, width: 1 },
           font,
           size: 52,
+          space: 36,
         },
       ]
     : [{ show: false }, { show: false }];
@@ -104,7 +106,10 @@ export function createZoneChart(container: HTMLElement, options: ZoneChartOption
       const ms = shown[i];
       mark.hidden = ms === undefined;
       if (ms === undefined) return;
-      mark.style.left = `${u.valToPos(ms / 1000, "x")}px`;
+      const left = u.valToPos(ms / 1000, "x");
+      mark.style.left = `${left}px`;
+      // Near the right edge the label goes to the line's left.
+      mark.classList.toggle("flip", left > u.over.clientWidth - 100);
       mark.dataset.at = new Date(ms).toISOString();
     });
   };
