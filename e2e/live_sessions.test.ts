@@ -11,6 +11,7 @@ import {
   readTcxWithSportsLib,
 } from "../relay/session_file_readers";
 import { type Scheme, snapBoth } from "./app_page";
+import { runAxe } from "./axe";
 import { distDir } from "./servers";
 import { e2eSuite } from "./suite";
 
@@ -70,12 +71,15 @@ async function open(
   path: string,
   viewport = { width: 412, height: 915 },
   scheme: Scheme = "light",
+  /** For axe-core, which goes in as an inline script the pages' CSP refuses. */
+  withAxe = false,
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await suite.browser.newContext({
     viewport,
     deviceScaleFactor: 1,
     colorScheme: scheme,
     acceptDownloads: true,
+    bypassCSP: withAxe,
   });
   suite.closeAfterTest(context);
   const page = await context.newPage();
@@ -134,7 +138,7 @@ describe("sessions on a code's page", () => {
     await postSeries("wolf07", t0, [...first, ...second]);
     const lastS = restEnd + 26;
     relayClock.runFrom(t0 + lastS * 1000 + 300);
-    const { page, errors } = await open("/live/wolf07");
+    const { page, errors } = await open("/live/wolf07", undefined, "light", true);
     await expect.poll(() => text(page, "live-bpm")).toBe(String(100 + (26 % 5)));
 
     // The current session on top...
@@ -169,6 +173,7 @@ describe("sessions on a code's page", () => {
     await expect.poll(() => mark.count()).toBe(1);
     expect(await mark.getAttribute("data-at")).toBe(iso(t0 + restEnd * 1000));
     expect(await mark.innerText()).toBe("New session");
+    expect((await runAxe(page)).serious).toEqual([]);
     await snapBoth(page, "live-sessions-phone");
     await item.scrollIntoViewIfNeeded();
     await snapBoth(page, "live-sessions-phone-list");
@@ -307,7 +312,7 @@ describe("sessions on a code's page", () => {
   });
 
   test("a code with nothing held says what to check", async () => {
-    const { page, errors } = await open("/live/bear05");
+    const { page, errors } = await open("/live/bear05", undefined, "light", true);
     const empty = page.getByTestId("live-empty");
     await empty.waitFor({ state: "visible" });
     const said = await empty.innerText();
@@ -316,6 +321,7 @@ describe("sessions on a code's page", () => {
     expect(said).toContain("connected to the heart-rate monitor, or in test mode");
     expect(await page.getByTestId("live-chart").isVisible()).toBe(false);
     expect(await text(page, "live-status")).toBe("No readings yet");
+    expect((await runAxe(page)).serious).toEqual([]);
     await snapBoth(page, "live-empty-phone");
     await page.setViewportSize({ width: 1920, height: 1080 });
     await snapBoth(page, "live-empty-1080p");
@@ -327,7 +333,7 @@ describe("the code entry", () => {
   test("a wrong code is shown as an error; codes followed before are offered", async () => {
     relayClock.runFrom(t0 + 8 * 3600_000);
     await post("hawk21", 88, 1);
-    const { page, errors } = await open("/live");
+    const { page, errors } = await open("/live", undefined, "light", true);
     expect(await page.getByTestId("entry-recent").isVisible()).toBe(false);
     const field = page.getByRole("textbox", { name: "Pairing code" });
     await field.fill("cat12");
@@ -344,6 +350,7 @@ describe("the code entry", () => {
     expect(r).toBeGreaterThan((b ?? 0) + 60);
     expect(look.background).not.toBe("rgba(0, 0, 0, 0)");
     expect(await field.getAttribute("aria-invalid")).toBe("true");
+    expect((await runAxe(page)).serious).toEqual([]);
     await snapBoth(page, "live-entry-error");
     await field.fill("hawk21");
     expect(await problem.isVisible()).toBe(false);
@@ -356,6 +363,7 @@ describe("the code entry", () => {
     await page.goto(`${relay.url}/live`);
     const recent = page.getByTestId("entry-recent-code");
     await expect.poll(() => recent.allInnerTexts()).toEqual(["wolf07", "hawk21"]);
+    expect((await runAxe(page)).serious).toEqual([]);
     await snapBoth(page, "live-entry-recent");
     await recent.nth(1).click();
     await page.waitForURL(`${relay.url}/live/hawk21`);
