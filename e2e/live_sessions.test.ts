@@ -224,6 +224,7 @@ describe("sessions on a code's page", () => {
       .poll(() => text(page, "live-status"))
       .toBe("No signal (the monitor sent 10000 bpm)");
     expect(await text(page, "live-bpm")).toBe("--");
+    expect(await text(page, "live-zone")).toBe("No zone");
     expect(await text(page, "figure-average")).toBe("97 bpm");
     expect(await text(page, "figure-max")).toBe("97 bpm");
     const box = await page.getByTestId("live-bpm").boundingBox();
@@ -232,6 +233,7 @@ describe("sessions on a code's page", () => {
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );
     expect(await overflow()).toBe(0);
+    await snapBoth(page, "live-no-heart-360");
     relayClock.runFrom(start + 3000);
     await post("fox33", 0, 1);
     await expect.poll(() => text(page, "live-status")).toBe("No signal (the monitor sent 0 bpm)");

@@ -247,10 +247,15 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
     status.classList.toggle("lost", signal.lost);
     notice.hidden = feed.connection !== "reconnecting";
     const shown = latest && isHeartRate(latest.bpm) ? latest : undefined;
-    if (latest) {
-      now.style.setProperty("--zone-color", zoneColor(latest.zone));
-      now.dataset.zone = String(latest.zone);
-      zone.textContent = zoneLabel(latest.zone);
+    // A value no heart makes has no zone either: the card goes grey.
+    if (shown) {
+      now.style.setProperty("--zone-color", zoneColor(shown.zone));
+      now.dataset.zone = String(shown.zone);
+      zone.textContent = zoneLabel(shown.zone);
+    } else if (latest) {
+      now.style.removeProperty("--zone-color");
+      now.dataset.zone = "";
+      zone.textContent = "No zone";
     }
     bpm.textContent = shown ? String(shown.bpm) : "--";
     now.classList.toggle("lost", signal.lost);
