@@ -199,6 +199,22 @@ describe("Save Manual Zones", () => {
       expect(state.storedZones.getZoneRange(5)).toBe(`${Number(fields[3]) + 1}+`);
     }
   });
+
+  test("limits typed in the digits of other scripts are saved as their values", async () => {
+    const { state, store, shown } = await open({ user_age: 45 });
+    state.setDigits("zone1Field", "１２０");
+    state.setDigits("zone2Field", "١٤٠");
+    state.setDigits("zone3Field", "۱۶۰");
+    state.setDigits("zone4Field", "१८०");
+    await state.saveManualZones();
+    expect(texts(shown)).toEqual([m.manualSaved]);
+    expect(JSON.parse(String(store.persisted.get("heart_rate_zones")))).toEqual({
+      zone1Max: 120,
+      zone2Max: 140,
+      zone3Max: 160,
+      zone4Max: 180,
+    });
+  });
 });
 
 describe("Test Connection", () => {
