@@ -95,6 +95,8 @@ export class HomeScreenState extends ScreenState {
 
   private unregisterLifecycle: (() => void) | undefined;
   private covered = false;
+  /** Between a paused and the next resumed. */
+  private away = false;
   private checkingBluetooth = false;
   private readonly pulseListeners = new Set<() => void>();
 
@@ -208,6 +210,9 @@ export class HomeScreenState extends ScreenState {
   private readonly onConnectionState = (s: HRConnectionState): void => {
     if (!this.isActive) return;
     this.currentState = s;
+    // A link that came up while away (tapped just before switching apps) is one the user
+    // expects back after a drop, like one that was up at the pause.
+    if (s === HRConnectionState.connected && this.away) this.wasConnected = true;
     if (s === HRConnectionState.disconnected) {
       this.currentBpm = undefined;
       this.currentZone = undefined;
@@ -230,7 +235,9 @@ export class HomeScreenState extends ScreenState {
     if (!this.isActive) return;
     if (state === "paused") {
       this.wasConnected = this.currentState === HRConnectionState.connected;
+      this.away = true;
     } else if (state === "resumed") {
+      this.away = false;
       if (this.wasConnected && this.currentState === HRConnectionState.disconnected) {
         this.config.heartRateService.tryReconnect().catch(logFailure("reconnecting"));
       }
