@@ -1,5 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
-import type { DeviceHandle, ScanResult } from "../platform/ble_central";
+import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService } from "../services/api_service";
@@ -29,6 +29,8 @@ export const pairingCodeCopiedMessage = "Pairing code copied!";
 export const pairingCodeCopyFailedMessage = "Could not copy the pairing code";
 export const scanStartFailedPrefix = "Could not start scanning: ";
 export const bluetoothCheckFailedPrefix = "Could not check Bluetooth: ";
+export const bluetoothNotLoadedMessage =
+  "Part of the app (Bluetooth) could not be loaded. Press Scan to try again.";
 export const messageMs = 4000;
 export const monitorListNotLoadedMessage = "Could not load the monitor list. Please try again.";
 export const settingsNotLoadedMessage = "Could not open the settings. Please try again.";
@@ -68,6 +70,13 @@ export interface HomeScreenEffects {
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   frames: FrameSource;
+}
+
+/** A failed Scan's message; a fetch that failed names a file, so that one is said in words. */
+function failureText(prefix: string, error: unknown): string {
+  return error instanceof CentralNotLoadedError
+    ? bluetoothNotLoadedMessage
+    : prefix + errorText(error);
 }
 
 /** What a failed call of the link or the wake lock leaves: a line on the debug console. */
@@ -277,7 +286,7 @@ export class HomeScreenState extends ScreenState {
     try {
       available = await link.isBluetoothAvailable();
     } catch (error) {
-      this.say(bluetoothCheckFailedPrefix + errorText(error), messageMs);
+      this.say(failureText(bluetoothCheckFailedPrefix, error), messageMs);
       return;
     } finally {
       this.checkingBluetooth = false;
@@ -288,7 +297,7 @@ export class HomeScreenState extends ScreenState {
     }
     // The service is back at disconnected when the scan could not start; say why.
     link.startScan().catch((error: unknown) => {
-      this.say(scanStartFailedPrefix + errorText(error), messageMs);
+      this.say(failureText(scanStartFailedPrefix, error), messageMs);
     });
   }
 
