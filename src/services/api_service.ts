@@ -2,8 +2,8 @@ import { type HttpClient, parseHttpUrl } from "../platform/http_client";
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
 import { generatePairingCode } from "../utils/pairing_code";
 
-const serverUrlKey = "server_url";
-const pairingCodeKey = "pairing_code";
+export const serverUrlKey = "server_url";
+export const pairingCodeKey = "pairing_code";
 /** Each request's wait ends here; an abandoned request runs on unobserved. */
 export const requestTimeLimitMs = 5000;
 
