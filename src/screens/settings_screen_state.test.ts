@@ -337,6 +337,38 @@ describe("Pairing code", () => {
     expect(dialogs).toHaveLength(2);
   });
 
+  test("settings left while the dialog is open: a later Regenerate changes nothing and says nothing", async () => {
+    const store = new MemoryKeyValueStore({ pairing_code: "tiger42" });
+    const apiService = new ApiService(store, new FakeHttp());
+    const zoneService = new ZoneService(store);
+    await apiService.init();
+    await zoneService.init();
+    const shown: string[] = [];
+    let answer: (yes: boolean) => void = () => {};
+    const state = new SettingsScreenState(
+      { apiService, zoneService },
+      {
+        showMessage: (text) => shown.push(text),
+        clipboard: { writeText: async () => {} },
+        confirm: () =>
+          new Promise<boolean>((resolve) => {
+            answer = resolve;
+          }),
+      },
+    );
+    state.start();
+    const writesBefore = store.writes.length;
+    const regenerating = state.regeneratePairingCode();
+    state.dispose();
+    answer(true);
+    await regenerating;
+    expect(apiService.pairingCode).toBe("tiger42");
+    expect(store.persisted.get("pairing_code")).toBe("tiger42");
+    expect(store.writes.length).toBe(writesBefore);
+    expect(shown).toEqual([]);
+    expect(state.isBusy).toBe(false);
+  });
+
   test("a refused write keeps the stored code on the card, with the red message", async () => {
     const { state, store, shown } = await open({}, true);
     store.failWrite = new Error("disk full");
