@@ -137,10 +137,9 @@ function screenFonts(bundle: OutputBundle, base: string, screen: "home" | "setup
 /**
  * The @font-face rules, as the page adds them: first only those of the screen's own small
  * files, the others once the screen has drawn with all of those (or after 3 s), placed
- * before them (the whole faces have no unicode-range, and an earlier rule yields to a
- * later one). Chromium sets up every face of a family
- * that text uses at its first layout, downloaded or not, which made the first screen
- * 10-15 ms later with all twelve rules in the styles.
+ * before them (an earlier rule yields to a later one for the characters both claim).
+ * Chromium sets up every face of a family that text uses at its first layout, downloaded
+ * or not, which made the first screen 10-15 ms later with all twelve rules in the styles.
  */
 function fontRules(bundle: OutputBundle, base: string) {
   const plan = readFontPlan().flatMap((e) => {

@@ -45,6 +45,23 @@ describe("a chunk that fails to load once", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the Bluetooth code: the message says in words that part of the app could not be loaded, and the next Scan fetches it again", async () => {
+    // The real central (no ?ble=simulated), whose code arrives with the first Scan.
+    const { page, errors } = await openHome("");
+    const central = await breakChunk(page, "capacitor_ble_central");
+    await scan(page);
+    const bar = page.getByTestId("message-bar");
+    await bar
+      .getByText("Part of the app (Bluetooth) could not be loaded. Press Scan to try again.")
+      .waitFor();
+    expect(await bar.innerText()).not.toContain("assets/");
+    const failed = central.heal();
+    expect(failed).toBeGreaterThan(0);
+    await scan(page);
+    await expect.poll(() => central.requests(), { timeout: 5000 }).toBeGreaterThan(failed);
+    expect(errors).toEqual([]);
+  });
+
   test("settings: a message at the gear tap that failed, and the next tap opens the page", async () => {
     const { page, errors } = await openHome();
     const settings = await breakChunk(page, "settings_screen");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { storageInitScript } from "./app_page";
+import { snap, storageInitScript } from "./app_page";
 import { e2eSuite } from "./suite";
 
 const suite = e2eSuite();
@@ -113,7 +113,7 @@ describe.each(screens)("the $name screen's fonts", ({ marker, storage }) => {
       const own = rules.filter((r) => r.face === face);
       if (own.length === 0) continue; // a face the app does not ship (the icons' svg, say)
       for (const ch of chars) {
-        // The last rule that claims it draws it; one without a range claims everything.
+        // The last rule that claims it draws it.
         const rule = own.findLast((r) => r.range === "" || inRange(r.range, ch));
         if (!rule) uncovered.push(`${face} ${JSON.stringify(ch)}`);
         else if (!isSmall(rule.file)) fromWholeFace.push(`${face} ${JSON.stringify(ch)}`);
@@ -152,7 +152,10 @@ test("once the first screen has painted the page adds the other faces, which set
   await page.getByText("Heart Rate Zones").waitFor();
   await page.evaluate(() => document.fonts.ready);
   const rules = await faceRules(page);
-  expect(rules.filter((r) => r.range === "").length).toBe(5); // each face whole, once
+  const whole = rules.filter((r) => !isSmall(r.file));
+  expect(whole.length).toBe(5); // each face whole, once
+  // Each claims only what its file covers, so other characters fall back to the system's fonts.
+  expect(whole.filter((r) => r.range === "" || inRange(r.range, "心"))).toEqual([]);
   const uncovered: string[] = [];
   for (const [face, chars] of Object.entries(await drawnText(page))) {
     const own = rules.filter((r) => r.face === face);
@@ -167,4 +170,81 @@ test("once the first screen has painted the page adds the other faces, which set
     performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
   );
   expect(fetched.some((f) => /-whole-[\w-]{8}\.woff2$/.test(f))).toBe(true);
+});
+
+describe("names in scripts the app's faces do not cover", () => {
+  // Debian's CJK fallback face and colour emoji (scripts/ensure_fonts.sh) stand in for
+  // the phone's own fonts.
+  const names = [
+    ["心拍計センサー", "Droid Sans Fallback"],
+    ["Band 🏃", "Noto Color Emoji"],
+  ] as const;
+
+  /** The system fonts Chromium drew a node's text with, and how many glyphs from each. */
+  async function fontsDrawing(page: Page, selector: string): Promise<Record<string, number>> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    await cdp.detach();
+    return Object.fromEntries(fonts.map((f) => [f.familyName, f.glyphCount]));
+  }
+
+  /** Pixels of the element that differ clearly from its first (background) pixel. */
+  async function inkOf(page: Page, selector: string): Promise<number> {
+    const png = await page.locator(selector).screenshot();
+    return page.evaluate(
+      async (data) => {
+        const image = await createImageBitmap(await (await fetch(data)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const g = canvas.getContext("2d");
+        if (!g) return 0;
+        g.drawImage(image, 0, 0);
+        const px = g.getImageData(0, 0, image.width, image.height).data;
+        let ink = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const d =
+            Math.abs((px[i] ?? 0) - (px[0] ?? 0)) +
+            Math.abs((px[i + 1] ?? 0) - (px[1] ?? 0)) +
+            Math.abs((px[i + 2] ?? 0) - (px[2] ?? 0));
+          if (d > 96) ink++;
+        }
+        return ink;
+      },
+      `data:image/png;base64,${png.toString("base64")}`,
+    );
+  }
+
+  test.each(names)("%s is drawn in the scan list and the badge, from %s", async (name, font) => {
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+    suite.closeAfterTest(context);
+    const page = await context.newPage();
+    await page.addInitScript(storageInitScript({ user_age: 30, pairing_code: "wolf07" }));
+    await page.goto(`${suite.app.url}/?ble=simulated`);
+    await page.getByText("Not Connected").waitFor();
+    await page.evaluate(
+      (n) => window.vantorSimulator?.addMonitor({ id: "named", name: n, rssi: -40 }),
+      name,
+    );
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    const row = page.getByTestId("device-list").locator("h2", { hasText: name });
+    await row.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await row.evaluate((el) => el.setAttribute("data-probe", "row"));
+    const listFonts = await fontsDrawing(page, "[data-probe=row]");
+    expect(listFonts[font] ?? 0).toBeGreaterThan(0);
+    expect(await inkOf(page, "[data-probe=row]")).toBeGreaterThan(60);
+
+    await row.click();
+    const badge = page.getByTestId("connection-badge").locator("span");
+    await badge.filter({ hasText: name }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await badge.evaluate((el) => el.setAttribute("data-probe", "badge"));
+    const badgeFonts = await fontsDrawing(page, "[data-probe=badge]");
+    expect(badgeFonts[font] ?? 0).toBeGreaterThan(0);
+    expect(await inkOf(page, "[data-probe=badge]")).toBeGreaterThan(60);
+    await snap(page, `home-name-${font.replace(/ /g, "-").toLowerCase()}`, "light");
+  });
 });

@@ -367,6 +367,42 @@ test("the URL field's save rules: one trailing slash dropped, empty kept empty w
   await context.close();
 });
 
+test("a URL the server redirects fails the test; the line under the field offers where it leads, which then passes", async () => {
+  // Sends every request on to the relay, as a server that moved to another address does.
+  const mover = await listen(
+    createServer((req, res) => {
+      res
+        .writeHead(308, {
+          "access-control-allow-origin": "*",
+          location: `${suite.relay.url}${req.url ?? "/"}`,
+        })
+        .end();
+    }),
+  );
+  const { page, context, errors } = await openHome();
+  try {
+    await openSettings(page);
+    await urlInput(page).fill(mover.url);
+    await settings(page).getByText("Test Connection").click();
+    expect(await expectMessage(page, "Connection failed")).toBe("danger");
+    const note = settings(page).getByTestId("settings-server-moved");
+    await note.waitFor();
+    expect(await note.innerText()).toContain(suite.relay.url);
+    await snapBoth(page, "settings-server-moved");
+    await dismissMessage(page);
+    await note.getByText("Use This Address").click();
+    expect(await urlInput(page).inputValue()).toBe(suite.relay.url);
+    await note.waitFor({ state: "detached" });
+    await settings(page).getByText("Test Connection").click();
+    expect(await expectMessage(page, "Connection successful!")).toBe("success");
+    expect((await storedValues(page)).server_url).toBe(suite.relay.url);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await mover.close();
+  }
+});
+
 test("busy while a slow test runs; leaving the page keeps the URL and shows no message later", async () => {
   const waiting: ServerResponse[] = [];
   const slow = await listen(

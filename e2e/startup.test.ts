@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, type Scheme, snap } from "./app_page";
+import { openApp, type Scheme, snap, storedValues } from "./app_page";
 import { e2eSuite } from "./suite";
 
 const suite = e2eSuite();
@@ -86,6 +86,52 @@ describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+test("a damaged zones record: Reset Damaged Settings asks, naming what goes, then resets only that and leads on", async () => {
+  const { page, context, errors } = await openApp(suite.browser, suite.app.url, {
+    storage: {
+      heart_rate_zones: "not json",
+      user_age: 40,
+      pairing_code: "wolf07",
+      server_url: "http://127.0.0.1:9/k/abc",
+    },
+  });
+  await page.getByText("Error initializing app").waitFor();
+  await page.getByRole("button", { name: "Reset Damaged Settings" }).click();
+  const dialog = page.locator("ion-alert");
+  await dialog.getByText("Reset Damaged Settings?").waitFor();
+  expect(await dialog.locator(".alert-message").innerText()).toBe(
+    "These stored settings cannot be read and will be reset: the heart rate zones. Your pairing code and server URL are kept.",
+  );
+  await snap(page, "startup-reset-confirm", "light");
+  // Cancel keeps everything as it was.
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect((await storedValues(page)).heart_rate_zones).toBe("not json");
+  await page.getByRole("button", { name: "Reset Damaged Settings" }).click();
+  await page.locator("ion-alert").getByRole("button", { name: "Reset" }).click();
+  await page.locator("#open-settings").waitFor();
+  expect(await page.getByTestId("pairing-code").innerText()).toContain("wolf07");
+  expect(await storedValues(page)).toEqual({
+    user_age: 40,
+    pairing_code: "wolf07",
+    server_url: "http://127.0.0.1:9/k/abc",
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("an error that no stored setting causes offers no reset", async () => {
+  const context = await suite.browser.newContext();
+  const page = await context.newPage();
+  // The store's browser code does not arrive: the store cannot be opened.
+  await page.route("**/assets/web-*.js", (route) => route.abort("connectionreset"));
+  await page.goto(`${suite.app.url}/?ble=simulated`);
+  await page.getByText("Error initializing app").waitFor();
+  expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(1);
+  expect(await page.getByRole("button", { name: "Reset Damaged Settings" }).count()).toBe(0);
+  await context.close();
 });
 
 test("a store with an age goes straight to home; no binding reports a failure", async () => {

@@ -31,7 +31,7 @@ test("a range that is not one is refused", () => {
 
 describe("the written faces", () => {
   let dir = "";
-  /** In the plan's order; a rule without unicode-range claims every character. */
+  /** In the plan's order. */
   const rules: Array<{ family: string; weight: string; file: string; range?: Set<number> }> = [];
 
   beforeAll(async () => {
@@ -66,10 +66,15 @@ describe("the written faces", () => {
       const own = faceRules(face);
       const before = await drawnBefore(face);
       const [whole, ...small] = own;
-      expect(whole?.range, "the first rule is the whole face, without a range").toBeUndefined();
+      expect(whole?.file).toMatch(/-whole\.woff2$/);
+      // The whole face claims exactly what its file covers: nothing of other scripts.
+      expect(sorted(whole?.range ?? []), "the whole face's range").toEqual(sorted(before));
       expect(sorted(await fontCodePoints(readFileSync(join(dir, whole?.file ?? ""))))).toEqual(
         sorted(before),
       );
+      for (const ch of ["心", "セ", "🏃", "Ж"]) {
+        expect(whole?.range?.has(ch.codePointAt(0) ?? 0), ch).toBe(false);
+      }
       const seen = new Map<number, string>();
       for (const rule of small) {
         expect(rule.range, `${rule.file} has a range`).toBeDefined();

@@ -86,7 +86,7 @@ export interface FontPlanEntry {
   face: Pick<AppFace, "name" | "family" | "weight" | "local">;
   part: FirstScreen | "whole";
   file: string;
-  /** Empty for the whole face: no unicode-range. */
+  /** What the file has glyphs for, the whole face's too: any other character falls back. */
   range: string;
 }
 
@@ -111,7 +111,8 @@ export function faceParts(face: AppFace, covered: Set<number>): FacePart[] {
     parts.push({ part: screen, file: `${face.name}-${screen}.woff2`, points: new Set(points) });
   }
   // The whole face, under the small files: their rules come later and so take precedence
-  // for their characters (a rule without unicode-range costs no bytes of ranges).
+  // for their characters. It claims only what it covers, so a name in another script
+  // (Japanese, an emoji) is drawn by the system's fonts instead of waiting on this file.
   parts.unshift({ part: "whole", file: `${face.name}-whole.woff2`, points: new Set(covered) });
   return parts;
 }
@@ -205,7 +206,7 @@ export async function writeAppFonts(
         face: { name, family, weight, local },
         part: part.part,
         file: part.file,
-        range: part.part === "whole" ? "" : formatUnicodeRange(part.points),
+        range: formatUnicodeRange(part.points),
       });
     }
   }

@@ -2,7 +2,12 @@ import type { BleCentral } from "./platform/ble_central";
 import type { HttpClient } from "./platform/http_client";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { type PermissionService, startupPermissions } from "./platform/permissions";
-import { ApiService } from "./services/api_service";
+import { ApiService, pairingCodeKey, serverUrlKey } from "./services/api_service";
+import {
+  type DamagedSetting,
+  findDamagedSettings,
+  removeSettings,
+} from "./services/damaged_settings";
 import { HeartRateService } from "./services/heart_rate_service";
 import { ZoneService } from "./services/zone_service";
 import { ChangeNotifier } from "./ui/change_notifier";
@@ -42,6 +47,8 @@ export class AppLoaderState extends ChangeNotifier {
   isLoading = true;
   needsSetup = false;
   errorText: string | undefined;
+  /** Stored settings that cannot be read, found when start-up failed; none otherwise. */
+  damagedSettings: readonly DamagedSetting[] = [];
 
   private started = false;
   private disposed = false;
@@ -81,9 +88,20 @@ export class AppLoaderState extends ChangeNotifier {
       this.isLoading = false;
     } catch (error) {
       this.errorText = String(error);
+      this.damagedSettings = await this.findDamagedSettings();
       this.isLoading = false;
     }
     this.rebuild();
+  }
+
+  /** A cause in the stored data fails every Retry; these are what the error view can reset. */
+  private async findDamagedSettings(): Promise<DamagedSetting[]> {
+    try {
+      return findDamagedSettings(await this.platform.store.open());
+    } catch {
+      // A store that does not open has nothing to reset; its error is the one shown.
+      return [];
+    }
   }
 
   /** One request at a time, each answer awaited and then ignored. */
@@ -100,6 +118,29 @@ export class AppLoaderState extends ChangeNotifier {
     this.errorText = undefined;
     this.rebuild();
     void this.initialize();
+  }
+
+  /**
+   * The error view's second action, once confirmed: removes only the damaged settings
+   * (the others, the pairing code and server URL among them, stay), then starts again.
+   */
+  async resetDamagedSettings(): Promise<void> {
+    if (this.view !== "failed" || this.damagedSettings.length === 0) return;
+    const damaged = this.damagedSettings;
+    this.isLoading = true;
+    this.errorText = undefined;
+    this.damagedSettings = [];
+    this.rebuild();
+    try {
+      await removeSettings(this.platform.store, damaged);
+    } catch (error) {
+      this.errorText = String(error);
+      this.damagedSettings = await this.findDamagedSettings();
+      this.isLoading = false;
+      this.rebuild();
+      return;
+    }
+    await this.initialize();
   }
 
   /** Handed to the setup screen; its "Get Started" calls it. */
@@ -144,5 +185,39 @@ export function registerBinding<T>(
 export function unavailableStore(error: unknown): KeyValueStoreProvider {
   return {
     open: () => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+  };
+}
+
+export interface ResetConfirmation {
+  header: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+/** The question before the damaged settings go: what is reset, and what is kept. */
+export function resetConfirmation(damaged: readonly DamagedSetting[]): ResetConfirmation {
+  const names = damaged.map((d) => d.name);
+  const listed =
+    names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : (names[0] ?? "");
+  const lost = new Set(damaged.map((d) => d.key));
+  const kept = [
+    lost.has(pairingCodeKey) ? undefined : "pairing code",
+    lost.has(serverUrlKey) ? undefined : "server URL",
+  ].filter((k) => k !== undefined);
+  const keptText =
+    kept.length === 2
+      ? " Your pairing code and server URL are kept."
+      : kept.length === 1
+        ? ` Your ${kept[0]} is kept.`
+        : "";
+  const newCode = lost.has(pairingCodeKey)
+    ? " A new pairing code is made: give it to your Nimbrel agent."
+    : "";
+  return {
+    header: "Reset Damaged Settings?",
+    message: `These stored settings cannot be read and will be reset: ${listed}.${keptText}${newCode}`,
+    cancelText: "Cancel",
+    confirmText: "Reset",
   };
 }

@@ -8,7 +8,7 @@ import "./theme/colors.generated.css";
 import "./theme/app.css";
 import { initialize } from "@ionic/core/components";
 import { type JSX, useEffect } from "react";
-import type { AppLoaderState } from "./app_loader";
+import { type AppLoaderState, resetConfirmation } from "./app_loader";
 import type { FirstScreen } from "./first_screen_hint";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { AppElement } from "./ui/elements/app";
@@ -20,6 +20,8 @@ import { RippleButton } from "./ui/ripple_button";
 import { Spinner } from "./ui/spinner";
 import { SymbolIcon } from "./ui/symbol_icon";
 import { useNotifier } from "./ui/use_notifier";
+import { debugLog } from "./utils/diagnostics";
+import { errorText } from "./utils/error_text";
 
 // Each first screen is fetched once the loader knows which one shows, so neither
 // carries the other's code.
@@ -108,7 +110,13 @@ function loaderView(
     case "loading":
       return undefined;
     case "failed":
-      return <ErrorView text={loader.errorText ?? ""} onRetry={() => loader.retry()} />;
+      return (
+        <ErrorView
+          text={loader.errorText ?? ""}
+          onRetry={() => loader.retry()}
+          onReset={loader.damagedSettings.length > 0 ? () => void confirmReset(loader) : undefined}
+        />
+      );
     case "setup":
       if (setup.failure)
         return <ErrorView text={String(setup.failure.error)} onRetry={setup.retry} />;
@@ -148,7 +156,22 @@ function LoadingView() {
   );
 }
 
-function ErrorView(props: { text: string; onRetry: () => void }) {
+/** Asks before the damaged settings go; the dialog's code arrives with this first need. */
+async function confirmReset(loader: AppLoaderState): Promise<void> {
+  const question = resetConfirmation(loader.damagedSettings);
+  let yes: boolean;
+  try {
+    const { presentConfirm } = await import("./ui/confirm_alert");
+    yes = await presentConfirm(question);
+  } catch (error) {
+    // Without the dialog's code (a dropped connection) the page's own dialog asks.
+    debugLog(`Reset dialog not loaded: ${errorText(error)}`);
+    yes = window.confirm(`${question.header}\n\n${question.message}`);
+  }
+  if (yes) await loader.resetDamagedSettings();
+}
+
+function ErrorView(props: { text: string; onRetry: () => void; onReset?: () => void }) {
   return (
     <PageFrame className="loader-view" data-testid="error-view">
       <PageContent>
@@ -161,6 +184,11 @@ function ErrorView(props: { text: string; onRetry: () => void }) {
           <RippleButton className="ripple-button-filled loader-retry" onClick={props.onRetry}>
             Retry
           </RippleButton>
+          {props.onReset && (
+            <RippleButton className="ripple-button-outlined loader-reset" onClick={props.onReset}>
+              Reset Damaged Settings
+            </RippleButton>
+          )}
         </div>
       </PageContent>
     </PageFrame>

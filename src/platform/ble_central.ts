@@ -1,5 +1,16 @@
 import { Broadcast, type Stream, type Subscription } from "../utils/broadcast";
 
+/**
+ * The central's own code could not be fetched (a dropped connection, say). Says so in
+ * words; the fetch's error, which names the file, is its `cause`. The next use fetches again.
+ */
+export class CentralNotLoadedError extends Error {
+  constructor(cause: unknown) {
+    super("Part of the app (Bluetooth) could not be loaded.", { cause });
+    this.name = "CentralNotLoadedError";
+  }
+}
+
 /** The platform's handle for one remote device. */
 export interface DeviceHandle {
   readonly deviceId: string;

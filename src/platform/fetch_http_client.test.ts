@@ -64,18 +64,22 @@ describe("in a browser, where manual redirects are opaque", () => {
         Object.defineProperty(opaque, "status", { value: 0 });
         return opaque;
       }
-      return new Response("final", { status: followedStatus });
+      const followed = new Response("final", { status: followedStatus });
+      // Where the browser's own following ended.
+      Object.defineProperty(followed, "url", { value: "https://relay.test/k/moved/health" });
+      return followed;
     };
     return { calls, fetchImpl };
   }
 
   test.each([200, 500])(
-    "a GET is sent again letting the browser follow (final %i)",
+    "a GET is sent again letting the browser follow (final %i), and says where it ended",
     async (final) => {
       const { calls, fetchImpl } = browserLikeFetch(final);
-      expect(await new FetchHttpClient(fetchImpl).get("https://relay.test/health", 5000)).toBe(
-        final,
-      );
+      expect(await new FetchHttpClient(fetchImpl).get("https://relay.test/health", 5000)).toEqual({
+        status: final,
+        url: "https://relay.test/k/moved/health",
+      });
       expect(calls).toEqual([
         { url: "https://relay.test/health", method: "GET", redirect: "manual" },
         { url: "https://relay.test/health", method: "GET", redirect: "follow" },

@@ -31,7 +31,7 @@ export class FetchHttpClient extends HopHttpClient {
       if (method !== "GET") throw new Error("Redirect of a POST cannot be followed here");
       const followed = await this.send(target, "GET", undefined, "follow");
       await discardBody(followed);
-      return { status: followed.status, location: null };
+      return { status: followed.status, location: null, url: followed.url || target.href };
     }
     const location = response.headers.get("location");
     await discardBody(response);

@@ -1,7 +1,14 @@
-/** The HTTP operations the relay link needs: the final status, nothing else. */
+/** The last answer of a GET: its status, and the URL that gave it. */
+export interface GetAnswer {
+  readonly status: number;
+  /** The URL asked for, unless redirects were followed: then where they led. */
+  readonly url: string;
+}
+
+/** The HTTP operations the relay link needs: the final status (and where a GET ended), nothing else. */
 export interface HttpClient {
-  /** Final status after redirects; rejects on any transport failure, bad URL, redirect limit, or when the time limit ends the wait. */
-  get(url: string, timeoutMs: number): Promise<number>;
+  /** Final answer after redirects; rejects on any transport failure, bad URL, redirect limit, or when the time limit ends the wait. */
+  get(url: string, timeoutMs: number): Promise<GetAnswer>;
   post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number>;
 }
 

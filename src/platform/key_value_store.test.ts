@@ -281,6 +281,30 @@ describe("PreferencesKeyValueStore over the web implementation", () => {
     expect(() => store.getInt("user_age")).toThrow(`Stored value under "user_age" ${message}`);
   });
 
+  test("a refused removal rejects and leaves the value in memory as on disk", async () => {
+    const storage = installStorage({ "CapacitorStorage.heart_rate_zones": '"{}"' });
+    const store = await new PreferencesKeyValueStore().open();
+    storage.failRemoves = new Error("storage locked");
+    await expect(store.remove("heart_rate_zones")).rejects.toThrow("storage locked");
+    expect(store.getString("heart_rate_zones")).toBe("{}");
+    expect(storage.getItem("CapacitorStorage.heart_rate_zones")).toBe('"{}"');
+    storage.failRemoves = undefined;
+    await store.remove("heart_rate_zones");
+    expect(store.getString("heart_rate_zones")).toBeUndefined();
+    expect(storage.getItem("CapacitorStorage.heart_rate_zones")).toBeNull();
+  });
+
+  test("a first open that fails is tried again by the next open, which loads the store", async () => {
+    const storage = installStorage({ "CapacitorStorage.user_age": "40" });
+    const provider = new PreferencesKeyValueStore();
+    storage.failListing = new Error("storage unreadable");
+    await expect(provider.open()).rejects.toThrow("storage unreadable");
+    storage.failListing = undefined;
+    const store = await provider.open();
+    expect(store.getInt("user_age")).toBe(40);
+    expect(await provider.open()).toBe(store);
+  });
+
   test("a failed persist rejects the write; memory keeps the old value", async () => {
     const storage = installStorage({ "CapacitorStorage.server_url": '"http://old"' });
     const store = await new PreferencesKeyValueStore().open();

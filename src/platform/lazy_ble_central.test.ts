@@ -1,5 +1,5 @@
 import { describe, expect, onTestFinished, test, vi } from "vitest";
-import type { BleCentral, ScanRequest } from "./ble_central";
+import { type BleCentral, CentralNotLoadedError, type ScanRequest } from "./ble_central";
 import { LazyBleCentral } from "./lazy_ble_central";
 import { SimulatedBleCentral } from "./simulated_ble_central";
 
@@ -66,7 +66,14 @@ describe("LazyBleCentral", () => {
     const central = new LazyBleCentral(load);
     const heard: boolean[] = [];
     central.isScanningStream.listen((s) => heard.push(s));
-    await expect(central.isSupported()).rejects.toThrow("chunk fetch failed");
+    const failure = await central.isSupported().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // Said in words; the fetch's own error, which names a file, stays as the cause.
+    expect(failure).toBeInstanceOf(CentralNotLoadedError);
+    expect((failure as Error).message).toBe("Part of the app (Bluetooth) could not be loaded.");
+    expect((failure as Error).cause).toEqual(new Error("chunk fetch failed"));
     await settle();
     expect(heard).toEqual([]);
     await expect(central.isSupported()).resolves.toBe(true);

@@ -1,20 +1,21 @@
 import type { Stream, Subscription } from "../utils/broadcast";
-import type {
-  AdapterState,
-  BleCentral,
-  DeviceHandle,
-  GattCharacteristic,
-  GattService,
-  LinkState,
-  ScanRequest,
-  ScanResult,
+import {
+  type AdapterState,
+  type BleCentral,
+  CentralNotLoadedError,
+  type DeviceHandle,
+  type GattCharacteristic,
+  type GattService,
+  type LinkState,
+  type ScanRequest,
+  type ScanResult,
 } from "./ble_central";
 
 /**
  * Stands in for a central whose code (and its plugin) arrives with the first use, so the
  * first screen carries none of it. Every call and every listen waits on the one load and
- * then goes on in the order made; a failed load rejects the calls waiting on it and is
- * tried again on the next use. A listener is added once a load succeeds, so one made
+ * then goes on in the order made; a failed load rejects the calls waiting on it (with a
+ * `CentralNotLoadedError`) and is tried again on the next use. A listener is added once a load succeeds, so one made
  * before a failed load is not left unheard; one cancelled before that is never added.
  */
 export class LazyBleCentral implements BleCentral {
@@ -41,7 +42,7 @@ export class LazyBleCentral implements BleCentral {
       },
       (error: unknown) => {
         this.pending = undefined;
-        throw error;
+        throw new CentralNotLoadedError(error);
       },
     );
     return this.pending;

@@ -1,5 +1,5 @@
 import { withTimeLimit } from "../utils/time_limit";
-import { type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
+import { type GetAnswer, type HttpClient, maxRedirects, parseHttpUrl } from "./http_client";
 
 export type Method = "GET" | "POST";
 
@@ -12,6 +12,8 @@ export interface Payload {
 export interface HopAnswer {
   readonly status: number;
   readonly location: string | null;
+  /** Where the answer came from, when the carrier followed redirects itself. */
+  readonly url?: string;
 }
 
 export type SendHop = (
@@ -25,22 +27,22 @@ const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
 /**
  * The redirect rules of the relay link, whatever carries the requests: GET follows 301,
  * 302, 303, 307 and 308; POST follows only 303, sent again as a GET without body; at
- * most 5 in a row, a sixth fails. The status of the last answer is the result.
+ * most 5 in a row, a sixth fails. The last answer's status, and its URL, are the result.
  */
 export async function followRedirects(
   url: string,
   firstMethod: Method,
   firstPayload: Payload | undefined,
   send: SendHop,
-): Promise<number> {
+): Promise<GetAnswer> {
   let target = parseHttpUrl(url);
   let method = firstMethod;
   let payload = firstPayload;
   for (let redirects = 0; ; redirects++) {
-    const { status, location } = await send(target, method, payload);
+    const { status, location, url: answeredBy } = await send(target, method, payload);
     const follows =
       location !== null && redirectStatuses.has(status) && (method === "GET" || status === 303);
-    if (!follows) return status;
+    if (!follows) return { status, url: answeredBy ?? target.href };
     if (redirects + 1 > maxRedirects) {
       throw new Error(`More than ${maxRedirects} redirects in a row`);
     }
@@ -59,13 +61,13 @@ export function withinRequestLimit<T>(work: Promise<T>, ms: number): Promise<T> 
 
 /** An HttpClient whose carrier only sends single hops: the loop and the limit are shared. */
 export abstract class HopHttpClient implements HttpClient {
-  get(url: string, timeoutMs: number): Promise<number> {
+  get(url: string, timeoutMs: number): Promise<GetAnswer> {
     return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
   }
 
   post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
     return withinRequestLimit(
-      followRedirects(url, "POST", { contentType, body }, this.hop),
+      followRedirects(url, "POST", { contentType, body }, this.hop).then((a) => a.status),
       timeoutMs,
     );
   }

@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { CentralNotLoadedError } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
 import {
   bluetoothCheckFailedPrefix,
+  bluetoothNotLoadedMessage,
   bluetoothOffMessage,
   pairingCodeCopiedMessage,
   pairingCodeCopyFailedMessage,
@@ -60,6 +62,25 @@ describe("the Scan button", () => {
     await settle();
     expect(h.messages).toEqual([[`${prefix}Location services are off`, 4000]]);
   });
+
+  test.each([
+    ["the Bluetooth check", "check"],
+    ["the scan's start", "startScan"],
+  ])(
+    "Bluetooth code that could not be fetched for %s: said in words, without the file's address",
+    async (_name, where) => {
+      const fetchError = new TypeError(
+        "Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/capacitor_ble_central-x1.js",
+      );
+      const done = h.state.startScanWithBluetoothCheck();
+      if (where === "check") h.bluetooth().reject(new CentralNotLoadedError(fetchError));
+      else h.bluetooth().resolve(true);
+      await done;
+      if (where === "startScan") h.scanStart().reject(new CentralNotLoadedError(fetchError));
+      await settle();
+      expect(h.messages).toEqual([[bluetoothNotLoadedMessage, 4000]]);
+    },
+  );
 });
 
 describe("the other controls", () => {

@@ -20,6 +20,26 @@ describe("the app lifecycle", () => {
     ["paused while scanning, then dropped", 0, [S, "paused", D, "resumed"]],
     ["paused while connecting, then dropped", 0, [C, "paused", D, "resumed"]],
     [
+      "paused while connecting, the link came up while away and dropped",
+      1,
+      [C, "paused", K, D, "resumed"],
+    ],
+    [
+      "paused while scanning, a link came up while away and dropped",
+      1,
+      [S, "paused", C, K, D, "resumed"],
+    ],
+    [
+      "paused while connecting, the link came up while away and held",
+      0,
+      [C, "paused", K, "resumed"],
+    ],
+    [
+      "a link that came up after the resume counts only from the next paused",
+      0,
+      [C, "paused", "resumed", K, D, "inactive", "resumed"],
+    ],
+    [
       "resumed after only inactive, wasConnected still set from an earlier paused",
       1,
       [K, "paused", "resumed", D, "inactive", "resumed"],

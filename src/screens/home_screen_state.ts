@@ -1,5 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
-import type { DeviceHandle, ScanResult } from "../platform/ble_central";
+import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService } from "../services/api_service";
@@ -29,6 +29,8 @@ export const pairingCodeCopiedMessage = "Pairing code copied!";
 export const pairingCodeCopyFailedMessage = "Could not copy the pairing code";
 export const scanStartFailedPrefix = "Could not start scanning: ";
 export const bluetoothCheckFailedPrefix = "Could not check Bluetooth: ";
+export const bluetoothNotLoadedMessage =
+  "Part of the app (Bluetooth) could not be loaded. Press Scan to try again.";
 export const messageMs = 4000;
 export const monitorListNotLoadedMessage = "Could not load the monitor list. Please try again.";
 export const settingsNotLoadedMessage = "Could not open the settings. Please try again.";
@@ -70,6 +72,13 @@ export interface HomeScreenEffects {
   frames: FrameSource;
 }
 
+/** A failed Scan's message; a fetch that failed names a file, so that one is said in words. */
+function failureText(prefix: string, error: unknown): string {
+  return error instanceof CentralNotLoadedError
+    ? bluetoothNotLoadedMessage
+    : prefix + errorText(error);
+}
+
 /** What a failed call of the link or the wake lock leaves: a line on the debug console. */
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugLog(`Home: ${what} failed: ${errorText(error)}`);
@@ -95,6 +104,8 @@ export class HomeScreenState extends ScreenState {
 
   private unregisterLifecycle: (() => void) | undefined;
   private covered = false;
+  /** Between a paused and the next resumed. */
+  private away = false;
   private checkingBluetooth = false;
   private readonly pulseListeners = new Set<() => void>();
 
@@ -208,6 +219,9 @@ export class HomeScreenState extends ScreenState {
   private readonly onConnectionState = (s: HRConnectionState): void => {
     if (!this.isActive) return;
     this.currentState = s;
+    // A link that came up while away (tapped just before switching apps) is one the user
+    // expects back after a drop, like one that was up at the pause.
+    if (s === HRConnectionState.connected && this.away) this.wasConnected = true;
     if (s === HRConnectionState.disconnected) {
       this.currentBpm = undefined;
       this.currentZone = undefined;
@@ -230,7 +244,9 @@ export class HomeScreenState extends ScreenState {
     if (!this.isActive) return;
     if (state === "paused") {
       this.wasConnected = this.currentState === HRConnectionState.connected;
+      this.away = true;
     } else if (state === "resumed") {
+      this.away = false;
       if (this.wasConnected && this.currentState === HRConnectionState.disconnected) {
         this.config.heartRateService.tryReconnect().catch(logFailure("reconnecting"));
       }
@@ -270,7 +286,7 @@ export class HomeScreenState extends ScreenState {
     try {
       available = await link.isBluetoothAvailable();
     } catch (error) {
-      this.say(bluetoothCheckFailedPrefix + errorText(error), messageMs);
+      this.say(failureText(bluetoothCheckFailedPrefix, error), messageMs);
       return;
     } finally {
       this.checkingBluetooth = false;
@@ -281,7 +297,7 @@ export class HomeScreenState extends ScreenState {
     }
     // The service is back at disconnected when the scan could not start; say why.
     link.startScan().catch((error: unknown) => {
-      this.say(scanStartFailedPrefix + errorText(error), messageMs);
+      this.say(failureText(scanStartFailedPrefix, error), messageMs);
     });
   }
 

@@ -25,6 +25,7 @@ import { useScreenState } from "../ui/use_screen_state";
 import { zoneColors } from "../ui/zone_colors";
 import { zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
+import { ServerMovedNote } from "./server_moved_note";
 import "./settings_screen.css";
 import {
   type DigitField,
@@ -230,6 +231,11 @@ function buildServerCard(state: SettingsScreenState) {
   return (
     <>
       <ServerUrlField state={state} />
+      <ServerMovedNote
+        movedTo={state.serverMovedTo}
+        buttonStyle={appStyles.button}
+        onUse={() => state.useServerMovedTo()}
+      />
       <ButtonElement
         expand="block"
         style={appStyles.button}

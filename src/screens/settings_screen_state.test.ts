@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { HttpClient } from "../platform/http_client";
+import type { GetAnswer, HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
 import { ApiService, defaultServerUrl } from "../services/api_service";
 import { ZoneService } from "../services/zone_service";
@@ -22,10 +22,12 @@ class FakeHttp implements HttpClient {
   readonly gets: string[] = [];
   status = 200;
   pending: Promise<void> | undefined;
-  async get(url: string): Promise<number> {
+  /** Where the answer comes from; the URL asked for unless set (a redirect). */
+  answeredBy: string | undefined;
+  async get(url: string): Promise<GetAnswer> {
     this.gets.push(url);
     if (this.pending) await this.pending;
-    return this.status;
+    return { status: this.status, url: this.answeredBy ?? url };
   }
   async post(): Promise<number> {
     return 200;
@@ -199,6 +201,22 @@ describe("Save Manual Zones", () => {
       expect(state.storedZones.getZoneRange(5)).toBe(`${Number(fields[3]) + 1}+`);
     }
   });
+
+  test("limits typed in the digits of other scripts are saved as their values", async () => {
+    const { state, store, shown } = await open({ user_age: 45 });
+    state.setDigits("zone1Field", "１２０");
+    state.setDigits("zone2Field", "١٤٠");
+    state.setDigits("zone3Field", "۱۶۰");
+    state.setDigits("zone4Field", "१८०");
+    await state.saveManualZones();
+    expect(texts(shown)).toEqual([m.manualSaved]);
+    expect(JSON.parse(String(store.persisted.get("heart_rate_zones")))).toEqual({
+      zone1Max: 120,
+      zone2Max: 140,
+      zone3Max: 160,
+      zone4Max: 180,
+    });
+  });
 });
 
 describe("Test Connection", () => {
@@ -218,6 +236,41 @@ describe("Test Connection", () => {
     state.setServerUrlField("http://127.0.0.1:9");
     await state.testConnection();
     expect(shown).toEqual([{ text: m.connectionFailed, tone: "danger", busyAtThatMoment: false }]);
+  });
+
+  test("a URL the server redirects: red, the address it sends to offered; using it and testing saves it", async () => {
+    const { state, store, http, shown } = await open();
+    http.answeredBy = "https://127.0.0.1:9/k/abc/health";
+    state.setServerUrlField("http://127.0.0.1:9/k/abc");
+    await state.testConnection();
+    expect(texts(shown)).toEqual([m.connectionFailed]);
+    expect(state.serverMovedTo).toBe("https://127.0.0.1:9/k/abc");
+    state.useServerMovedTo();
+    expect(state.serverUrlField).toBe("https://127.0.0.1:9/k/abc");
+    expect(state.serverMovedTo).toBeUndefined();
+    http.answeredBy = undefined;
+    await state.testConnection();
+    expect(store.persisted.get("server_url")).toBe("https://127.0.0.1:9/k/abc");
+    expect(texts(shown)).toEqual([m.connectionFailed, m.connectionOk]);
+    expect(state.serverMovedTo).toBeUndefined();
+  });
+
+  test("the redirect's address goes once the field is edited, and is not offered for a field edited during the test", async () => {
+    const { state, http } = await open();
+    http.answeredBy = "https://127.0.0.1:9/health";
+    state.setServerUrlField("http://127.0.0.1:9");
+    await state.testConnection();
+    state.setServerUrlField("http://127.0.0.1:9/");
+    expect(state.serverMovedTo).toBeUndefined();
+    let finish = () => {};
+    http.pending = new Promise((r) => {
+      finish = r;
+    });
+    const running = state.testConnection();
+    state.setServerUrlField("http://127.0.0.1:10");
+    finish();
+    await running;
+    expect(state.serverMovedTo).toBeUndefined();
   });
 
   test("an empty URL is saved empty and reported as failed without a request", async () => {
@@ -282,6 +335,38 @@ describe("Pairing code", () => {
     expect(store.writes.length).toBe(writesBefore + 1);
     await state.regeneratePairingCode();
     expect(dialogs).toHaveLength(2);
+  });
+
+  test("settings left while the dialog is open: a later Regenerate changes nothing and says nothing", async () => {
+    const store = new MemoryKeyValueStore({ pairing_code: "tiger42" });
+    const apiService = new ApiService(store, new FakeHttp());
+    const zoneService = new ZoneService(store);
+    await apiService.init();
+    await zoneService.init();
+    const shown: string[] = [];
+    let answer: (yes: boolean) => void = () => {};
+    const state = new SettingsScreenState(
+      { apiService, zoneService },
+      {
+        showMessage: (text) => shown.push(text),
+        clipboard: { writeText: async () => {} },
+        confirm: () =>
+          new Promise<boolean>((resolve) => {
+            answer = resolve;
+          }),
+      },
+    );
+    state.start();
+    const writesBefore = store.writes.length;
+    const regenerating = state.regeneratePairingCode();
+    state.dispose();
+    answer(true);
+    await regenerating;
+    expect(apiService.pairingCode).toBe("tiger42");
+    expect(store.persisted.get("pairing_code")).toBe("tiger42");
+    expect(store.writes.length).toBe(writesBefore);
+    expect(shown).toEqual([]);
+    expect(state.isBusy).toBe(false);
   });
 
   test("a refused write keeps the stored code on the card, with the red message", async () => {

@@ -42,7 +42,7 @@ export const regenerateDialog: ConfirmDialog = {
 export interface SettingsScreenConfig {
   apiService: Pick<
     ApiService,
-    "serverUrl" | "pairingCode" | "setServerUrl" | "testConnection" | "regeneratePairingCode"
+    "serverUrl" | "pairingCode" | "setServerUrl" | "checkConnection" | "regeneratePairingCode"
   >;
   zoneService: Pick<
     ZoneService,
@@ -69,6 +69,8 @@ export class SettingsScreenState extends ScreenState {
   serverUrlField = "";
   ageBasedSelected = true;
   isBusy = false;
+  /** Where the last test found the server sends the tested URL; cleared when the field changes. */
+  serverMovedTo: string | undefined = undefined;
   private confirming = false;
 
   constructor(
@@ -114,7 +116,13 @@ export class SettingsScreenState extends ScreenState {
   setServerUrlField(text: string): void {
     if (this.serverUrlField === text) return;
     this.serverUrlField = text;
+    this.serverMovedTo = undefined;
     this.notify();
+  }
+
+  /** Puts the address the server sends the URL to in the field; a test then saves it. */
+  useServerMovedTo(): void {
+    if (this.serverMovedTo !== undefined) this.setServerUrlField(this.serverMovedTo);
   }
 
   /** The radio choice; only a save writes the mode. */
@@ -133,16 +141,21 @@ export class SettingsScreenState extends ScreenState {
 
   async testConnection(): Promise<void> {
     const { apiService } = this.config;
+    const tested = this.serverUrlField;
     this.setBusy(true);
     try {
-      await apiService.setServerUrl(this.serverUrlField);
+      await apiService.setServerUrl(tested);
     } catch {
       this.setBusy(false);
       this.say(settingsMessages.urlNotSaved, { tone: "danger" });
       return;
     }
-    const ok = await apiService.testConnection();
+    const { ok, movedTo } = await apiService.checkConnection();
     this.setBusy(false);
+    if (this.isActive && this.serverUrlField === tested && movedTo !== this.serverMovedTo) {
+      this.serverMovedTo = movedTo;
+      this.notify();
+    }
     if (ok) this.say(settingsMessages.connectionOk, { tone: "success" });
     else this.say(settingsMessages.connectionFailed, { tone: "danger" });
   }

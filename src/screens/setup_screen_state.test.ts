@@ -60,6 +60,10 @@ describe("SetupScreenState age page", () => {
     ["100", 100, 72],
     ["0100", 100, 72],
     ["45", 45, 105],
+    ["３０", 30, 114],
+    ["٣٠", 30, 114],
+    ["۳۰", 30, 114],
+    ["३०", 30, 114],
   ])(
     "%j is accepted as age %i: stored, then the pairing code page",
     async (typed, age, zone1Max) => {
@@ -80,6 +84,7 @@ describe("SetupScreenState age page", () => {
     ["-", ""],
     ["-30", "30"],
     ["abc", ""],
+    ["４５", "45"],
   ])("typing or pasting %j leaves %j in the field", (typed, kept) => {
     const { state } = setup();
     expect(state.setAgeInput(typed)).toBe(kept);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FetchHttpClient } from "../platform/fetch_http_client";
-import type { HttpClient } from "../platform/http_client";
+import type { GetAnswer, HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
@@ -17,7 +17,7 @@ function recordingHttp(): HttpClient & { calls: string[] } {
     calls,
     get: async (url) => {
       calls.push(`GET ${url}`);
-      return 200;
+      return { status: 200, url };
     },
     post: async (url) => {
       calls.push(`POST ${url}`);
@@ -177,7 +177,7 @@ describe("regeneratePairingCode", () => {
   test("a refused write keeps the old code in force: the next post goes out under it", async () => {
     const post: string[] = [];
     const http: HttpClient = {
-      get: async () => 200,
+      get: async (url) => ({ status: 200, url }),
       post: async (_url, _type, body) => {
         post.push(body);
         return 200;
@@ -256,23 +256,51 @@ describe("requests to a real server", () => {
   });
 
   test.each([
-    [301, true, false],
-    [302, true, false],
-    [303, true, true],
-    [307, true, false],
-    [308, true, false],
-  ])("a %i redirect: test %s, post %s", async (code, testOk, postOk) => {
-    const api = await against(`${server.origin}/redirect/${code}/1`);
-    expect(await api.testConnection()).toBe(testOk);
-    expect(await api.sendHeartRate(72, 2)).toBe(postOk);
+    [301, false],
+    [302, false],
+    [303, true],
+    [307, false],
+    [308, false],
+  ])(
+    "a %i redirect: the test fails and names where the server sends the URL; post %s",
+    async (code, postOk) => {
+      const api = await against(`${server.origin}/redirect/${code}/1`);
+      expect(await api.checkConnection()).toEqual({
+        ok: false,
+        movedTo: `${server.origin}/redirect/${code}/0`,
+      });
+      expect(await api.testConnection()).toBe(false);
+      expect(await api.sendHeartRate(72, 2)).toBe(postOk);
+    },
+  );
+
+  test("the address a redirect named passes the test once saved", async () => {
+    const api = await against(`${server.origin}/redirect/308/2`);
+    const { movedTo } = await api.checkConnection();
+    expect(movedTo).toBe(`${server.origin}/redirect/308/0`);
+    await api.setServerUrl(movedTo ?? "");
+    expect(await api.checkConnection()).toEqual({ ok: true });
+  });
+
+  test("a redirect to something other than a health URL fails without naming an address", async () => {
+    await server.close();
+    server = await startTestServer((request, response) => {
+      if (request.url === "/health") response.writeHead(302, { location: "/login?next=%2Fhealth" });
+      else response.writeHead(200);
+      response.end();
+    });
+    const api = await against(server.origin);
+    expect(await api.checkConnection()).toEqual({ ok: false });
   });
 
   test.each([
     [5, true],
     [6, false],
-  ])("%i redirects in a row: %s", async (count, ok) => {
+  ])("%i redirects in a row: the post through 303s arrives: %s", async (count, ok) => {
     const api = await against(`${server.origin}/redirect/302/${count}`);
-    expect(await api.testConnection()).toBe(ok);
+    expect(await api.checkConnection()).toEqual(
+      ok ? { ok: false, movedTo: `${server.origin}/redirect/302/0` } : { ok: false },
+    );
     const poster = await against(`${server.origin}/redirect/303/${count}`);
     expect(await poster.sendHeartRate(72, 2)).toBe(ok);
   });
@@ -323,7 +351,7 @@ describe("time limit", () => {
 
   /** A server that never answers, behind a client that keeps the limit each caller asks for. */
   const silentHttp: HttpClient = {
-    get: (_url, timeoutMs) => withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
+    get: (_url, timeoutMs) => withTimeLimit(new Promise<GetAnswer>(() => {}), timeoutMs, "timeout"),
     post: (_url, _type, _body, timeoutMs) =>
       withTimeLimit(new Promise<number>(() => {}), timeoutMs, "timeout"),
   };

@@ -2,8 +2,8 @@ import { type HttpClient, parseHttpUrl } from "../platform/http_client";
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
 import { generatePairingCode } from "../utils/pairing_code";
 
-const serverUrlKey = "server_url";
-const pairingCodeKey = "pairing_code";
+export const serverUrlKey = "server_url";
+export const pairingCodeKey = "pairing_code";
 /** Each request's wait ends here; an abandoned request runs on unobserved. */
 export const requestTimeLimitMs = 5000;
 
@@ -23,6 +23,26 @@ function configuredServerUrl(): string {
 
 /** The relay base URL used until the user saves one. */
 export const defaultServerUrl: string = configuredServerUrl();
+
+export interface ConnectionCheck {
+  readonly ok: boolean;
+  /** The base URL the server redirected this one to, when the relay answered there. */
+  readonly movedTo?: string;
+}
+
+/** The base URL whose "/health" is `url`; undefined when `url` is not such a health URL. */
+function baseOfHealthUrl(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = parseHttpUrl(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.search !== "" || parsed.hash !== "" || !parsed.pathname.endsWith("/health")) {
+    return undefined;
+  }
+  return parsed.href.slice(0, -"/health".length);
+}
 
 /** The link to the relay server: its base URL, the pairing code, the two requests. */
 export class ApiService {
@@ -69,16 +89,29 @@ export class ApiService {
     this.currentServerUrl = saved;
   }
 
-  /** True only for a final status of 200 on GET <serverUrl>/health. */
+  /** True only for a final status of 200 on GET <serverUrl>/health, reached without a redirect. */
   async testConnection(): Promise<boolean> {
+    return (await this.checkConnection()).ok;
+  }
+
+  /**
+   * The connection test with what it found. A health check that reached the relay only
+   * through a redirect fails: the posts follow no such redirect, so none would arrive.
+   * `movedTo` is then the base URL the server sends this one to, when that can be told.
+   */
+  async checkConnection(): Promise<ConnectionCheck> {
     const serverUrl = this.currentServerUrl;
-    if (serverUrl === undefined) return false;
+    if (serverUrl === undefined) return { ok: false };
     try {
       const url = `${serverUrl}/health`;
-      parseHttpUrl(url); // a bad URL makes no request
-      return (await this.http.get(url, requestTimeLimitMs)) === 200;
+      const asked = parseHttpUrl(url); // a bad URL makes no request
+      const answer = await this.http.get(url, requestTimeLimitMs);
+      if (answer.status !== 200) return { ok: false };
+      if (answer.url === asked.href) return { ok: true };
+      const movedTo = baseOfHealthUrl(answer.url);
+      return movedTo === undefined ? { ok: false } : { ok: false, movedTo };
     } catch {
-      return false;
+      return { ok: false };
     }
   }
 

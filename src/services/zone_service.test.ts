@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { HeartRateZones } from "../models/heart_rate_zone";
-import type { StoredValue } from "../platform/key_value_store";
+import type { KeyValueStoreProvider, StoredValue } from "../platform/key_value_store";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { ZoneService } from "./zone_service";
 
@@ -183,6 +183,38 @@ describe("setAge", () => {
       );
     },
   );
+
+  test("the undo of a refused setter is on disk before the setter reports the failure", async () => {
+    // A store whose second write is refused and whose later writes (the undo) take 20 ms.
+    const inner = new MemoryKeyValueStore({ user_age: 30 });
+    const disk = await inner.open();
+    let writes = 0;
+    const slowly = async <T>(write: () => Promise<T>): Promise<T> => {
+      writes++;
+      if (writes === 2) throw new Error("disk full");
+      if (writes > 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      return write();
+    };
+    const store: KeyValueStoreProvider = {
+      open: async () => ({
+        getInt: (k) => disk.getInt(k),
+        getBool: (k) => disk.getBool(k),
+        getString: (k) => disk.getString(k),
+        setInt: (k, v) => slowly(() => disk.setInt(k, v)),
+        setBool: (k, v) => slowly(() => disk.setBool(k, v)),
+        setString: (k, v) => slowly(() => disk.setString(k, v)),
+        remove: (k) => slowly(() => disk.remove(k)),
+      }),
+    };
+    const service = new ZoneService(store);
+    await service.init();
+    const onDiskAtFailure = await service.setAge(60).then(
+      () => "no failure",
+      () => inner.persisted.get("user_age"),
+    );
+    expect(onDiskAtFailure).toBe(30);
+    expect(writes).toBe(3);
+  });
 
   test("a failing open leaves memory unchanged and writes nothing", async () => {
     const store = new MemoryKeyValueStore();

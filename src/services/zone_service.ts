@@ -7,9 +7,9 @@ import type {
 import { debugLog } from "../utils/diagnostics";
 import { errorText } from "../utils/error_text";
 
-const userAgeKey = "user_age";
-const useAgeBasedZonesKey = "use_age_based_zones";
-const heartRateZonesKey = "heart_rate_zones";
+export const userAgeKey = "user_age";
+export const useAgeBasedZonesKey = "use_age_based_zones";
+export const heartRateZonesKey = "heart_rate_zones";
 
 /** Keeps the age, the age-based flag and the zones in force; classifies heart rates. */
 export class ZoneService {
@@ -50,7 +50,7 @@ export class ZoneService {
     this.savedAge = store.getInt(userAgeKey);
     const text = store.getString(heartRateZonesKey);
     if (text !== undefined) {
-      this.zonesSet = HeartRateZones.fromJson(decodeZonesRecord(text));
+      this.zonesSet = readZonesRecord(text);
     } else if (this.savedAge !== undefined) {
       this.zonesSet = HeartRateZones.fromAge(this.savedAge);
     }
@@ -151,6 +151,11 @@ function writeValue(store: KeyValueStore, key: string, value: StoredValue): Prom
 
 function encodeZonesRecord(zones: HeartRateZones): string {
   return JSON.stringify(zones.toJson());
+}
+
+/** The zones of a stored record; throws, saying what is wrong, for a damaged one. */
+export function readZonesRecord(text: string): HeartRateZones {
+  return HeartRateZones.fromJson(decodeZonesRecord(text));
 }
 
 function decodeZonesRecord(text: string): Record<string, unknown> {

@@ -53,7 +53,10 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
 
     describe("status", () => {
       test.each([200, 201, 204, 404, 500])("GET gives the final status %i", async (status) => {
-        expect(await client.get(`${server.origin}/status/${status}`, 5000)).toBe(status);
+        expect(await client.get(`${server.origin}/status/${status}`, 5000)).toEqual({
+          status,
+          url: `${server.origin}/status/${status}`,
+        });
       });
 
       test.each([200, 201, 204, 500])("POST gives the final status %i", async (status) => {
@@ -95,7 +98,11 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
 
     describe("redirects", () => {
       test.each([301, 302, 303, 307, 308])("GET follows %i", async (code) => {
-        expect(await client.get(`${server.origin}/redirect/${code}/1`, 5000)).toBe(200);
+        // The answer says where it came from, so a caller can tell it was redirected.
+        expect(await client.get(`${server.origin}/redirect/${code}/1`, 5000)).toEqual({
+          status: 200,
+          url: `${server.origin}/redirect/${code}/0`,
+        });
         expect(server.requests.map((r) => [r.method, r.url])).toEqual([
           ["GET", `/redirect/${code}/1`],
           ["GET", `/redirect/${code}/0`],
@@ -137,7 +144,7 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
         async (method, code) => {
           const send = (n: number) =>
             method === "GET"
-              ? client.get(`${server.origin}/redirect/${code}/${n}`, 5000)
+              ? client.get(`${server.origin}/redirect/${code}/${n}`, 5000).then((a) => a.status)
               : client.post(`${server.origin}/redirect/${code}/${n}`, "text/plain", "x", 5000);
           expect(await send(5)).toBe(200);
           expect(server.requests).toHaveLength(6);
@@ -146,8 +153,31 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
         },
       );
 
+      test("a relative Location is resolved against the hop that sent it, across two hosts", async () => {
+        // The second server sends a relative Location: it means a path on the second
+        // server, not on the first URL's.
+        const other = await startTestServer((request, response) => {
+          if (request.url === "/hop") response.writeHead(302, { location: "arrived?x=1" });
+          else response.writeHead(200);
+          response.end();
+        });
+        try {
+          await server.close();
+          server = await startTestServer((_request, response) => {
+            response.writeHead(307, { location: `${other.origin}/hop` });
+            response.end();
+          });
+          const answer = await client.get(`${server.origin}/start`, 5000);
+          expect(answer).toEqual({ status: 200, url: `${other.origin}/arrived?x=1` });
+          expect(server.requests.map((r) => r.url)).toEqual(["/start"]);
+          expect(other.requests.map((r) => r.url)).toEqual(["/hop", "/arrived?x=1"]);
+        } finally {
+          await other.close();
+        }
+      });
+
       test("a redirect without Location is the final response", async () => {
-        expect(await client.get(`${server.origin}/no-location`, 5000)).toBe(302);
+        expect((await client.get(`${server.origin}/no-location`, 5000)).status).toBe(302);
       });
 
       test("a redirect to another scheme fails", async () => {

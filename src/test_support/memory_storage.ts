@@ -11,6 +11,10 @@ export interface MemoryStorage {
   clear(): void;
   /** Makes every later setItem throw, as a full browser store does. */
   failWrites: Error | undefined;
+  /** Makes every later removeItem throw. */
+  failRemoves: Error | undefined;
+  /** Makes listing the keys throw, as a store that cannot be read does. */
+  failListing: Error | undefined;
 }
 
 export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
@@ -26,17 +30,23 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
       items.set(key, String(value));
     },
     removeItem: (key) => {
+      if (methods.failRemoves) throw methods.failRemoves;
       items.delete(key);
     },
     clear: () => items.clear(),
     failWrites: undefined,
+    failRemoves: undefined,
+    failListing: undefined,
   };
   return new Proxy(methods, {
     get: (target, name, receiver) =>
       typeof name === "string" && !(name in target)
         ? items.get(name)
         : Reflect.get(target, name, receiver),
-    ownKeys: () => [...items.keys()],
+    ownKeys: () => {
+      if (methods.failListing) throw methods.failListing;
+      return [...items.keys()];
+    },
     getOwnPropertyDescriptor: (_target, name) =>
       typeof name === "string" && items.has(name)
         ? { value: items.get(name), enumerable: true, configurable: true, writable: true }

@@ -1,6 +1,30 @@
-/** What a digits-only field keeps of typed or pasted text. */
+/**
+ * What a digits-only field keeps of typed or pasted text: every decimal digit, of any
+ * script, as its ASCII digit (keyboards in some locales type their own digits even on a
+ * numeric keyboard, and a number field takes them too); nothing else.
+ */
 export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, "");
+  let kept = "";
+  for (const char of text) {
+    const value = decimalDigitValue(char);
+    if (value !== undefined) kept += String(value);
+  }
+  return kept;
+}
+
+const decimalDigit = /^\p{Nd}$/u;
+
+/**
+ * The value of one decimal digit of any script. Unicode keeps each script's digits as a
+ * run of ten code points from zero to nine, and runs that touch start on a zero, so the
+ * value is the distance from the start of the unbroken stretch of digits, modulo ten.
+ */
+function decimalDigitValue(char: string): number | undefined {
+  if (!decimalDigit.test(char)) return undefined;
+  const point = char.codePointAt(0) as number;
+  let start = point;
+  while (start > 0 && decimalDigit.test(String.fromCodePoint(start - 1))) start--;
+  return (point - start) % 10;
 }
 
 /**

@@ -17,7 +17,7 @@ export interface DigitsInputProps {
 }
 
 /**
- * A text field with a numeric keyboard that keeps only the digits 0-9, whether typed or
+ * A text field with a numeric keyboard that keeps only decimal digits (as 0-9), typed or
  * pasted: anything else is dropped from the field the moment it arrives, and the caret
  * stays after the digits that stood before it.
  */

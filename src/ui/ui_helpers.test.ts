@@ -12,8 +12,19 @@ describe("digits-only fields", () => {
     ["3.5", "35"],
     [" 42 ", "42"],
     ["abc", ""],
-    ["１２", ""],
     ["0100", "0100"],
+    // Each script's own digits, as keyboards in those locales type them.
+    ["３０", "30"],
+    ["٣٠", "30"],
+    ["۳۰", "30"],
+    ["३०", "30"],
+    ["０１２３４５６７８９", "0123456789"],
+    ["٠١٢٣٤٥٦٧٨٩", "0123456789"],
+    ["۰۱۲۳۴۵۶۷۸۹", "0123456789"],
+    ["०१२३४५६७८९", "0123456789"],
+    ["𝟗𝟘𝟫", "909"],
+    ["４ａ５", "45"],
+    ["½²", ""],
   ])("%j keeps %j", (typed, kept) => {
     expect(digitsOnly(typed)).toBe(kept);
   });
@@ -42,6 +53,8 @@ describe("digits-only fields", () => {
     ["12ab|", "12", 2],
     ["|x12", "12", 0],
     ["3 0|", "30", 2],
+    ["３|０", "30", 1],
+    ["𝟗|x𝟘", "90", 1],
   ])("%j keeps %j with the caret after %i digits", (marked, kept, caret) => {
     const raw = marked.replace("|", "");
     expect(digitsOnly(raw)).toBe(kept);
