@@ -3,8 +3,9 @@ import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { afterAll, describe, expect, test } from "vitest";
 import { androidDir, nativeHttp } from "../test_support/android/android_runtime";
 import { readCleartextPolicy } from "../test_support/android/network_security_policy";
-import { describeHttpClientCases } from "../test_support/http_client_cases";
+import { describeHttpClientCases, readingBody } from "../test_support/http_client_cases";
 import { startTestServer } from "../test_support/http_test_server";
+import { waitFor } from "../test_support/wait_for";
 import { CapacitorHttpClient } from "./capacitor_http_client";
 import { createHttpClient } from "./http_client_choice";
 
@@ -98,3 +99,29 @@ describeHttpClientCases(
   "CapacitorHttpClient over the native plugin",
   () => new CapacitorHttpClient(),
 );
+
+describe("a request given up costs nothing more on the phone", () => {
+  test("posts to a relay that accepts and never answers leave no connection behind", async () => {
+    let dropped = 0;
+    const holding = await startTestServer((_request, response) => {
+      response.on("close", () => dropped++);
+    });
+    try {
+      const client = new CapacitorHttpClient();
+      const posts = Array.from({ length: 5 }, () =>
+        client.post(`${holding.origin}/api/hr`, "application/json", readingBody, 300),
+      );
+      for (const post of posts) await expect(post).rejects.toThrow();
+      await waitFor(() => dropped === 5, 1500);
+      expect(holding.requests).toHaveLength(5);
+      expect(dropped).toBe(5);
+      const first = nativeHttp.sentOptions.at(-1);
+      // The platform's time-outs come from what is left of the 300 ms.
+      expect(first?.connectTimeout).toBeGreaterThan(0);
+      expect(first?.connectTimeout).toBeLessThanOrEqual(300);
+      expect(first?.readTimeout).toBe(first?.connectTimeout);
+    } finally {
+      await holding.close();
+    }
+  });
+});

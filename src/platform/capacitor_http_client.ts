@@ -16,7 +16,10 @@ export class CapacitorHttpClient extends HopHttpClient {
     super();
   }
 
-  protected readonly hop: SendHop = async (target, method, payload) => {
+  protected readonly hop: SendHop = async (target, method, payload, budget) => {
+    // Android's connection waits forever by default and the plugin runs each request on
+    // a thread of its own: without these, a request given up keeps its thread and socket.
+    const leftMs = Math.max(1, Math.ceil(budget.remainingMs()));
     const headers: Record<string, string> = { Connection: "close" };
     if (payload) headers["Content-Type"] = payload.contentType;
     const response = await this.request({
@@ -25,6 +28,8 @@ export class CapacitorHttpClient extends HopHttpClient {
       headers,
       data: payload?.body,
       disableRedirects: true,
+      connectTimeout: leftMs,
+      readTimeout: leftMs,
       // The body is not looked at; as text it is never parsed.
       responseType: "text",
     });

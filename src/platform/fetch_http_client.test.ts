@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { describeHttpClientCases } from "../test_support/http_client_cases";
+import { describeHttpClientCases, readingBody } from "../test_support/http_client_cases";
 import { startTestServer, type TestServer } from "../test_support/http_test_server";
+import { waitFor } from "../test_support/wait_for";
 import { FetchHttpClient } from "./fetch_http_client";
 import { parseHttpUrl } from "./http_client";
 
@@ -35,7 +36,7 @@ describe("failures", () => {
     await expect(client.post(url, "a/b", "x", 5000)).rejects.toThrow(message);
   });
 
-  test("a server slower than the limit: the wait ends, the request runs on", async () => {
+  test("a server slower than the limit: the wait ends and the request with it", async () => {
     const slow = await startTestServer((_request, response) => {
       setTimeout(() => response.end("late"), 600);
     });
@@ -45,9 +46,9 @@ describe("failures", () => {
     const waited = performance.now() - started;
     expect(waited).toBeGreaterThanOrEqual(190);
     expect(waited).toBeLessThan(550);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(slow.requests).toHaveLength(1);
     expect(slow.finished).toHaveLength(0);
-    await slow.settled(1);
-    expect(slow.finished).toHaveLength(1);
   });
 });
 
@@ -92,5 +93,67 @@ describe("in a browser, where manual redirects are opaque", () => {
     const post = new FetchHttpClient(fetchImpl).post("https://relay.test/api/hr", "a/b", "x", 5000);
     await expect(post).rejects.toThrow(/Redirect of a POST/);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe("a request given up costs nothing more", () => {
+  let server: TestServer | undefined;
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test("a relay that holds the request: its connection is closed when the limit ends the wait", async () => {
+    let dropped = 0;
+    const holding = await startTestServer((_request, response) => {
+      // Never answers; the client's side going away closes the response.
+      response.on("close", () => dropped++);
+    });
+    server = holding;
+    const posts = Array.from({ length: 3 }, () =>
+      client.post(`${holding.origin}/api/hr`, "application/json", readingBody, 200),
+    );
+    for (const post of posts) await expect(post).rejects.toThrow(/within 200 ms/);
+    await waitFor(() => dropped === 3, 1000);
+    expect(holding.requests).toHaveLength(3);
+    expect(dropped).toBe(3);
+  });
+
+  test("an endless answer body is read only up to its bound, then the connection goes", async () => {
+    let written = 0;
+    let dropped = false;
+    const streaming = await startTestServer((_request, response) => {
+      response.on("close", () => {
+        dropped = true;
+      });
+      response.writeHead(200, { "content-type": "application/json" });
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const more = () => {
+        while (!response.destroyed) {
+          written += chunk.length;
+          if (!response.write(chunk)) {
+            response.once("drain", more);
+            return;
+          }
+        }
+      };
+      more();
+    });
+    server = streaming;
+    const outcome = await client
+      .post(`${streaming.origin}/api/hr`, "application/json", readingBody, 2000)
+      .then(
+        (status) => status,
+        (error: unknown) => String(error),
+      );
+    expect(outcome).toBe(200);
+    await waitFor(() => dropped, 1000);
+    expect(dropped).toBe(true);
+    const atClose = written;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(written).toBe(atClose);
+    // Socket buffers on both sides hold a few MiB at most; unbounded it runs to hundreds.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
   });
 });

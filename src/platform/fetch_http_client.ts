@@ -1,4 +1,13 @@
-import { HopHttpClient, type Method, type Payload, type SendHop } from "./redirect_loop";
+import {
+  type HopBudget,
+  HopHttpClient,
+  type Method,
+  type Payload,
+  type SendHop,
+} from "./redirect_loop";
+
+/** The relay answers a few bytes; more than this is not read, the connection is dropped. */
+export const answerBodyLimitBytes = 64 * 1024;
 
 /**
  * HttpClient over fetch, following redirects by hand (`redirect: "manual"`) so that
@@ -14,6 +23,10 @@ import { HopHttpClient, type Method, type Payload, type SendHop } from "./redire
  *   `redirect: "follow"` (the first hop is requested twice, the browser's own limit
  *   of 20 applies instead of 5, and a POST-style rewrite never arises for GET); a
  *   POST that meets any redirect fails, since a 303 cannot be told from a 307 there.
+ *
+ * A request given up (its time limit) is aborted, which in a browser also frees its place
+ * among the few connections kept per host; an answer body is read up to
+ * `answerBodyLimitBytes` only.
  */
 export class FetchHttpClient extends HopHttpClient {
   private readonly fetchImpl: typeof fetch;
@@ -24,12 +37,12 @@ export class FetchHttpClient extends HopHttpClient {
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  protected readonly hop: SendHop = async (target, method, payload) => {
-    const response = await this.send(target, method, payload, "manual");
+  protected readonly hop: SendHop = async (target, method, payload, budget) => {
+    const response = await this.send(target, method, payload, "manual", budget);
     if (response.type === "opaqueredirect") {
       await discardBody(response);
       if (method !== "GET") throw new Error("Redirect of a POST cannot be followed here");
-      const followed = await this.send(target, "GET", undefined, "follow");
+      const followed = await this.send(target, "GET", undefined, "follow", budget);
       await discardBody(followed);
       return { status: followed.status, location: null, url: followed.url || target.href };
     }
@@ -43,6 +56,7 @@ export class FetchHttpClient extends HopHttpClient {
     method: Method,
     content: Payload | undefined,
     redirect: RequestRedirect,
+    budget: HopBudget,
   ): Promise<Response> {
     const headers: Record<string, string> = { connection: "close" };
     if (content) headers["content-type"] = content.contentType;
@@ -52,11 +66,26 @@ export class FetchHttpClient extends HopHttpClient {
       headers,
       body: content?.body,
       redirect,
+      signal: budget.signal,
     });
   }
 }
 
-/** The body is read to its end and ignored: the exchange is over only then. */
+/**
+ * The body is read to its end and ignored (the exchange is over only then), but no
+ * further than the limit: past it, the rest is cancelled and the connection dropped.
+ */
 async function discardBody(response: Response): Promise<void> {
-  await response.arrayBuffer();
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    read += value.byteLength;
+    if (read > answerBodyLimitBytes) {
+      await reader.cancel();
+      return;
+    }
+  }
 }

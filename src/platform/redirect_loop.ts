@@ -16,11 +16,20 @@ export interface HopAnswer {
   readonly url?: string;
 }
 
+/** What is left of a request's time limit; the signal aborts once the wait has ended. */
+export interface HopBudget {
+  readonly signal: AbortSignal;
+  remainingMs(): number;
+}
+
 export type SendHop = (
   target: URL,
   method: Method,
   payload: Payload | undefined,
+  budget: HopBudget,
 ) => Promise<HopAnswer>;
+
+type Hop = (target: URL, method: Method, payload: Payload | undefined) => Promise<HopAnswer>;
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -33,7 +42,7 @@ export async function followRedirects(
   url: string,
   firstMethod: Method,
   firstPayload: Payload | undefined,
-  send: SendHop,
+  send: Hop,
 ): Promise<GetAnswer> {
   let target = parseHttpUrl(url);
   let method = firstMethod;
@@ -54,22 +63,54 @@ export async function followRedirects(
   }
 }
 
-/** The time limit of a request: it ends only the wait; the exchange runs on, its outcome dropped. */
-export function withinRequestLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return withTimeLimit(work, ms, `No complete response within ${ms} ms`);
+/**
+ * The time limit of a request. When it ends the wait, the budget's signal aborts, so the
+ * carrier drops the exchange (its connection closed): a request given up costs nothing
+ * more. Each hop gets what is left of the limit for its own native time-outs.
+ */
+export async function withinRequestLimit<T>(
+  work: (budget: HopBudget) => Promise<T>,
+  ms: number,
+): Promise<T> {
+  const controller = new AbortController();
+  const deadline = performance.now() + ms;
+  const budget: HopBudget = {
+    signal: controller.signal,
+    remainingMs: () => Math.max(0, deadline - performance.now()),
+  };
+  try {
+    return await withTimeLimit(work(budget), ms, `No complete response within ${ms} ms`);
+  } finally {
+    // Over either way: nothing of this request may stay open.
+    controller.abort(new Error("The request was given up"));
+  }
 }
 
 /** An HttpClient whose carrier only sends single hops: the loop and the limit are shared. */
 export abstract class HopHttpClient implements HttpClient {
   get(url: string, timeoutMs: number): Promise<GetAnswer> {
-    return withinRequestLimit(followRedirects(url, "GET", undefined, this.hop), timeoutMs);
+    return withinRequestLimit(
+      (budget) => followRedirects(url, "GET", undefined, this.hopWithin(budget)),
+      timeoutMs,
+    );
   }
 
   post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
     return withinRequestLimit(
-      followRedirects(url, "POST", { contentType, body }, this.hop).then((a) => a.status),
+      (budget) =>
+        followRedirects(url, "POST", { contentType, body }, this.hopWithin(budget)).then(
+          (a) => a.status,
+        ),
       timeoutMs,
     );
+  }
+
+  private hopWithin(budget: HopBudget): Hop {
+    return (target, method, payload) => {
+      // A redirect after the limit starts nothing new.
+      if (budget.signal.aborted) return Promise.reject(new Error("The request was given up"));
+      return this.hop(target, method, payload, budget);
+    };
   }
 
   protected abstract readonly hop: SendHop;

@@ -320,12 +320,17 @@ describe("requests to a real server", () => {
     expect(server.requests[0]?.body.toString()).toBe('{"code":"orca11","bpm":80,"zone":1}');
   });
 
-  test("a server slower than 5 s gives false after about 5 s; the request still completes", {
+  test("a server slower than 5 s gives false after about 5 s; the request is dropped", {
     timeout: 15_000,
   }, async () => {
     await server.close();
+    let dropped = false;
     server = await startTestServer((_request, response) => {
+      response.on("close", () => {
+        dropped = true;
+      });
       setTimeout(() => {
+        if (response.destroyed) return;
         response.writeHead(200);
         response.end();
       }, 6000);
@@ -337,10 +342,9 @@ describe("requests to a real server", () => {
     expect(waited).toBeGreaterThanOrEqual(4950);
     expect(waited).toBeLessThan(5900);
     expect(server.requests).toHaveLength(1);
+    // Given up, it holds nothing open until the server's late answer.
+    await vi.waitFor(() => expect(dropped).toBe(true), { timeout: 500 });
     expect(server.finished).toHaveLength(0);
-    await server.settled(1);
-    expect(server.finished).toHaveLength(1);
-    expect(server.connectionsOpen()).toBe(0);
   });
 });
 

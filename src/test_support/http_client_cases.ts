@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { HttpClient } from "../platform/http_client";
 import { closedPort, startTestServer, type TestServer } from "./http_test_server";
+import { waitFor } from "./wait_for";
 
 /** The 35-byte reading of the relay protocol. */
 export const readingBody = '{"code":"wolf07","bpm":72,"zone":2}';
@@ -196,12 +197,17 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
         ).rejects.toThrow();
       });
 
-      test("a 6-second server: the wait ends after 5 s, the request runs on to its end", {
+      test("a 6-second server: the wait ends after 5 s and the request is dropped with it", {
         timeout: 15_000,
       }, async () => {
         await server.close();
+        let dropped = false;
         server = await startTestServer((_request, response) => {
+          response.on("close", () => {
+            dropped = true;
+          });
           setTimeout(() => {
+            if (response.destroyed) return;
             response.writeHead(200);
             response.end();
           }, 6000);
@@ -209,15 +215,15 @@ export function describeHttpClientCases(name: string, makeClient: () => HttpClie
         const started = performance.now();
         await expect(
           client.post(`${server.origin}/api/hr`, "application/json", readingBody, 5000),
-        ).rejects.toThrow(/within 5000 ms/);
+        ).rejects.toThrow(/within 5000 ms|timed out|timeout/);
         const waited = performance.now() - started;
         expect(waited).toBeGreaterThanOrEqual(4950);
         expect(waited).toBeLessThan(5900);
         expect(server.requests).toHaveLength(1);
+        await waitFor(() => dropped, 800);
+        // Closed from the client's side before the server's 6 s were up.
+        expect(dropped).toBe(true);
         expect(server.finished).toHaveLength(0);
-        await server.settled(1);
-        expect(server.finished).toHaveLength(1);
-        expect(server.connectionsOpen()).toBe(0);
       });
     });
   });

@@ -48,6 +48,8 @@ export class NativeCapacitorHttp extends NativePlugin {
   };
   /** Every request that went out, with its method and URL, redirects included. */
   readonly sent: { method: string; url: string; disableRedirects: boolean | undefined }[] = [];
+  /** The time-outs of each request call, as the plugin received them. */
+  readonly sentOptions: { connectTimeout?: number; readTimeout?: number }[] = [];
 
   constructor(public cleartext: CleartextPolicy) {
     super();
@@ -87,6 +89,12 @@ export class NativeCapacitorHttp extends NativePlugin {
       headers["User-Agent"] = "Dalvik/2.1.0 (Linux; U; Android 16)";
     }
 
+    const timeouts: { connectTimeout?: number; readTimeout?: number } = {};
+    const connectTimeout = call.data.connectTimeout;
+    const readTimeout = call.data.readTimeout;
+    if (typeof connectTimeout === "number") timeouts.connectTimeout = connectTimeout;
+    if (typeof readTimeout === "number") timeouts.readTimeout = readTimeout;
+    this.sentOptions.push(timeouts);
     const url = javaUrl(urlString);
     // CapacitorHttpUrlConnection.setRequestBody: no Content-Type, no body at all.
     let body: Buffer | undefined;
@@ -175,18 +183,30 @@ export class NativeCapacitorHttp extends NativePlugin {
       const request = send(url, { method, headers: outgoing, agent }, (response) => {
         collect(response, url).then(resolve, reject);
       });
-      if (connectTimeout > 0) {
-        request.setTimeout(connectTimeout, () =>
-          request.destroy(new JavaException("SocketTimeoutException", "timeout")),
-        );
-      }
-      if (readTimeout > 0) {
-        request.on("response", (response: IncomingMessage) =>
-          response.setTimeout(readTimeout, () =>
-            response.destroy(new JavaException("SocketTimeoutException", "Read timed out")),
-          ),
-        );
-      }
+      // HttpURLConnection: connectTimeout bounds the connect only; readTimeout each wait
+      // for bytes after it, the status line included. 0, the default, waits forever.
+      request.on("socket", (socket) => {
+        const whileReading = () => {
+          socket.setTimeout(0);
+          if (readTimeout > 0) {
+            socket.setTimeout(readTimeout, () =>
+              request.destroy(new JavaException("SocketTimeoutException", "Read timed out")),
+            );
+          }
+        };
+        if (!socket.connecting) {
+          whileReading();
+          return;
+        }
+        if (connectTimeout > 0) {
+          socket.setTimeout(connectTimeout, () =>
+            request.destroy(
+              new JavaException("SocketTimeoutException", `failed to connect to ${url.host}`),
+            ),
+          );
+        }
+        socket.once("connect", whileReading);
+      });
       request.on("error", (error: NodeJS.ErrnoException) => reject(javaError(error, url)));
       request.end(body);
     });
