@@ -46,7 +46,7 @@ export interface ScanRequest {
   readonly allowDuplicates: boolean;
   /** Android's scan mode; ignored where it has no meaning. */
   readonly scanMode: ScanMode;
-  /** Refuse to scan when location services are off (Android only). */
+  /** Refuse to scan when location services are off where scanning needs them (Android 11 and older). */
   readonly checkLocationServices: boolean;
 }
 
@@ -98,6 +98,10 @@ export interface BleCentral {
   /** The bytes of every value received for the characteristic, in order of arrival. */
   valueStream(characteristic: GattCharacteristic): Stream<Uint8Array>;
   disconnect(device: DeviceHandle): Promise<void>;
+  /** Opens the app's page in the system settings (permissions); where there is one. */
+  openAppSettings?(): Promise<void>;
+  /** Opens the system's location settings; where there are any. */
+  openLocationSettings?(): Promise<void>;
 }
 
 const baseUuidTail = "-0000-1000-8000-00805f9b34fb";

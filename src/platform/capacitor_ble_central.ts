@@ -7,6 +7,7 @@ import {
 } from "@capacitor-community/bluetooth-le";
 import { Broadcast, type Stream } from "../utils/broadcast";
 import { withTimeLimit } from "../utils/time_limit";
+import { scanNeedsLocation } from "./android_version";
 import {
   type AdapterState,
   type BleCentral,
@@ -23,6 +24,7 @@ import {
   type ScanResult,
 } from "./ble_central";
 import { capacitorBleClient } from "./capacitor_ble_client";
+import { ScanBlockedError, ScanStartCounter, scanStartsPerWindow } from "./scan_blocked";
 
 /** The part of the plugin's client that this central uses (tests hand in a fake). */
 export type BleClientPort = Pick<
@@ -31,6 +33,8 @@ export type BleClientPort = Pick<
   | "isEnabled"
   | "startEnabledNotifications"
   | "isLocationEnabled"
+  | "openAppSettings"
+  | "openLocationSettings"
   | "requestDevice"
   | "requestLEScan"
   | "stopLEScan"
@@ -43,6 +47,11 @@ export type BleClientPort = Pick<
 
 /** Discovery and the notification switch get this long before they count as failed. */
 export const gattTimeLimitMs = 15_000;
+
+/** The pause before the one quiet retry of a link that failed with status 133 or 62. */
+export const linkRetryPauseMs = 600;
+/** A retry needs at least this much of the connect limit left to be worth starting. */
+const linkRetryMinimumMs = 2_000;
 
 const pluginScanModes: Record<ScanMode, PluginScanMode> = {
   lowPower: PluginScanMode.SCAN_MODE_LOW_POWER,
@@ -73,10 +82,13 @@ export class CapacitorBleCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private onScanStopped: (() => void) | undefined;
   private stopRequests = 0;
+  private readonly scanStarts = new ScanStartCounter();
 
   constructor(
     client: BleClientPort = capacitorBleClient(),
     platform: string = Capacitor.getPlatform(),
+    /** Whether a scan here needs location (Android 11 and older). */
+    private readonly needsLocation: () => boolean = () => scanNeedsLocation(),
   ) {
     this.client = client;
     this.platform = platform;
@@ -133,12 +145,31 @@ export class CapacitorBleCentral implements BleCentral {
 
   private onEnabledChanged(on: boolean): void {
     this.adapter.set(on ? "on" : "off");
+    if (on) return;
     // The platform scan dies with the radio.
-    if (!on && this.scanning.value) this.endScan();
+    if (this.scanning.value) this.endScan();
+    // So do the links, though not every phone reports them down: mark them so here, and
+    // have the plugin forget them, or its next connect would find them "already connected".
+    for (const [deviceId, link] of this.links) {
+      if (link.value !== "connected") continue;
+      link.set("disconnected");
+      this.client.disconnect(deviceId).catch(() => {});
+    }
+  }
+
+  /** The app's page in the phone's settings, where its permissions are granted. */
+  async openAppSettings(): Promise<void> {
+    await this.client.openAppSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this.client.openLocationSettings();
   }
 
   private ensureInitialized(): Promise<void> {
     if (!this.initialized) {
+      // As the manifest: BLUETOOTH_SCAN asserts neverForLocation, so from Android 12 on
+      // no location is asked for; up to Android 11 the plugin asks for it regardless.
       const attempt = this.client.initialize({ androidNeverForLocation: true });
       this.initialized = attempt;
       attempt.catch(() => {
@@ -163,19 +194,47 @@ export class CapacitorBleCentral implements BleCentral {
     // A stopScan while the start still waits on the platform wins: no scan then.
     const stops = this.stopRequests;
     const stoppedMeanwhile = () => this.stopRequests !== stops;
-    await this.ensureInitialized();
+    const android = this.platform === "android";
+    try {
+      await this.ensureInitialized();
+    } catch (error) {
+      if (android && isPermissionError(error)) {
+        throw new ScanBlockedError(
+          "permission",
+          this.needsLocation()
+            ? "Finding monitors needs the location permission: allow it in the app's settings"
+            : 'Finding monitors needs the "Nearby devices" permission: allow it in the app\'s settings',
+        );
+      }
+      throw error;
+    }
     if (stoppedMeanwhile()) return;
     const generation = ++this.scanGeneration;
     if (this.isWeb) return this.chooserScan(request, generation);
 
     if (
       request.checkLocationServices &&
-      this.platform === "android" &&
+      android &&
+      this.needsLocation() &&
       !(await this.client.isLocationEnabled())
     ) {
-      throw new Error("Location services are off");
+      throw new ScanBlockedError(
+        "locationOff",
+        "Turn on location to find monitors: this Android version scans only with it",
+      );
     }
     if (stoppedMeanwhile()) return;
+    if (android) {
+      const waitMs = this.scanStarts.waitMs();
+      if (waitMs > 0) {
+        throw new ScanBlockedError(
+          "throttled",
+          `Android allows ${scanStartsPerWindow} scans in 30 s: scan again in ${Math.ceil(waitMs / 1000)} s`,
+          waitMs,
+        );
+      }
+      this.scanStarts.record();
+    }
     const found: ScanResult[] = [];
     let running = false;
     await this.client.requestLEScan(
@@ -285,12 +344,24 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async connect(device: DeviceHandle, timeoutMs: number): Promise<void> {
+    const started = Date.now();
     await this.ensureInitialized();
     // The plugin keeps one disconnect listener per device and replaces it on each connect;
     // the plugin asks for the 512-byte MTU itself on Android.
-    await this.client.connect(device.deviceId, (id) => this.link(id).set("disconnected"), {
-      timeout: timeoutMs,
-    });
+    const attempt = (timeout: number) =>
+      this.client.connect(device.deviceId, (id) => this.link(id).set("disconnected"), {
+        timeout,
+      });
+    try {
+      await attempt(timeoutMs);
+    } catch (error) {
+      // Status 133 or 62 right after a scan is common on some phones and passes: one quiet
+      // retry after a pause, within the same limit.
+      const leftMs = timeoutMs - (Date.now() - started) - linkRetryPauseMs;
+      if (!isTransientLinkFailure(error) || leftMs < linkRetryMinimumMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, linkRetryPauseMs));
+      await attempt(leftMs);
+    }
     this.link(device.deviceId).set("connected");
   }
 
@@ -389,6 +460,11 @@ function errorName(error: unknown): string {
 
 function isPermissionError(error: unknown): boolean {
   return /permission/i.test(errorMessage(error));
+}
+
+/** Android's GATT_ERROR and GATT_CONN_FAIL_ESTABLISH, as the plugin words them. */
+function isTransientLinkFailure(error: unknown): boolean {
+  return /status (133|62)\b/.test(errorMessage(error));
 }
 
 function isNotFound(error: unknown): boolean {

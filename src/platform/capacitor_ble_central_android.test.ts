@@ -68,12 +68,13 @@ describe("scanning", () => {
     expect(lists).toHaveLength(count);
   });
 
-  test("with location services off the scan is refused before it starts", async () => {
+  test("Android 11 with location services off: the scan is refused before it starts", async () => {
+    android.phone.sdkInt = 30;
     android.phone.locationOn = false;
     android.phone.add(monitor());
     const { service, lists, states } = setup();
     expect(await drive(service.isBluetoothAvailable())).toBe(true);
-    await expect(drive(service.startScan())).rejects.toThrow(/Location services are off/);
+    await expect(drive(service.startScan())).rejects.toThrow(/Turn on location/);
     expect(states).toEqual([S.scanning, S.disconnected]);
     expect(lists.at(-1) ?? []).toEqual([]);
   });

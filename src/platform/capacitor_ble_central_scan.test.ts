@@ -95,12 +95,13 @@ describe("scanning on Android", () => {
       () => {
         client.locationEnabled = false;
       },
-      "Location services are off",
+      "Turn on location to find monitors",
     ],
   ])(
     "when %s the scan is refused, scanning stays off and the held list stays",
     async (_, arrange, message) => {
-      const central = new CapacitorBleCentral(client, "android");
+      // Android 11, where scanning needs location.
+      const central = new CapacitorBleCentral(client, "android", () => true);
       await central.startScan(request);
       client.onScanResult?.(report("A", "Chest Strap", -50));
       await central.stopScan();

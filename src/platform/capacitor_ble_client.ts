@@ -61,6 +61,8 @@ export function capacitorBleClient(): BleClientPort {
     connect: (deviceId, onDisconnect, options) =>
       BleClient.connect(deviceId, onDisconnect, options),
     disconnect: (deviceId) => BleClient.disconnect(deviceId),
+    openAppSettings: () => BleClient.openAppSettings(),
+    openLocationSettings: () => BleClient.openLocationSettings(),
     getServices: (deviceId) => BleClient.getServices(deviceId),
     startNotifications: (deviceId, service, characteristic, callback, options) =>
       BleClient.startNotifications(deviceId, service, characteristic, callback, options),

@@ -84,6 +84,14 @@ export class LazyBleCentral implements BleCentral {
     return (await this.target()).disconnect(device);
   }
 
+  async openAppSettings(): Promise<void> {
+    await (await this.target()).openAppSettings?.();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await (await this.target()).openLocationSettings?.();
+  }
+
   private stream<T>(pick: (central: BleCentral) => Stream<T>): Stream<T> {
     return {
       listen: (onData) => {

@@ -28,14 +28,9 @@ async function startUp(sdkInt: number, answer: (dialog: PermissionDialog) => boo
 
 describe("the start-up's permission dialogs on Android", () => {
   test.each([
-    [34, "all allowed", () => true, ["nearbyDevices", "location"]],
-    [34, "all denied", () => false, ["nearbyDevices", "location"]],
-    [
-      34,
-      "nearby devices denied",
-      (d: PermissionDialog) => d !== "nearbyDevices",
-      ["nearbyDevices", "location"],
-    ],
+    [34, "all allowed", () => true, ["nearbyDevices"]],
+    [34, "all denied", () => false, ["nearbyDevices"]],
+    [31, "all allowed", () => true, ["nearbyDevices"]],
     [30, "all allowed", () => true, ["location"]],
     [30, "all denied", () => false, ["location"]],
   ])("API %i, %s: each dialog is shown once, in order", async (sdkInt, _what, answer, dialogs) => {
@@ -47,7 +42,7 @@ describe("the start-up's permission dialogs on Android", () => {
     const phone = await startUp(34, () => true);
     await BleClient.initialize({ androidNeverForLocation: true });
     expect(await BleClient.isEnabled()).toBe(true);
-    expect(phone.permissions.dialogs).toEqual(["nearbyDevices", "location"]);
+    expect(phone.permissions.dialogs).toEqual(["nearbyDevices"]);
   });
 
   test("a denial is an answer: start-up goes on, the plugin reports it on use", async () => {

@@ -27,7 +27,7 @@ describe("PluginPermissionService", () => {
   });
 
   test.each([
-    ["android", [{ androidNeverForLocation: false }]],
+    ["android", [{ androidNeverForLocation: true }]],
     ["ios", [{}]],
     ["web", []],
   ])("on %s the four requests make these plugin calls", async (platform, expected) => {
@@ -47,10 +47,10 @@ describe("PluginPermissionService", () => {
     });
     const first = service.request("bluetoothScan").then(() => order.push("answered"));
     await Promise.resolve();
-    expect(order).toEqual(["ask false"]);
+    expect(order).toEqual(["ask true"]);
     release?.();
     await first;
-    expect(order).toEqual(["ask false", "answered"]);
+    expect(order).toEqual(["ask true", "answered"]);
   });
 
   test.each([

@@ -6,8 +6,10 @@ type Initialize = (options?: InitializeOptions) => Promise<void>;
 
 /**
  * Permissions through the BLE plugin's initialize(), which asks Android for its runtime
- * permissions. Android 12+ asks for "nearby devices" (scan and connect) and, unless
- * androidNeverForLocation is set, fine location; older Android asks for location. The
+ * permissions. Android 12+ asks for "nearby devices" (scan and connect) only: the
+ * manifest asserts neverForLocation for scanning, and the plugin's location request
+ * there (fine without coarse) would be ignored by Android anyway. Older Android asks
+ * for location, which its scans need. The
  * general Bluetooth permission is granted at install on Android, so nothing is asked for
  * it; connecting and location are answered by the scanning request's dialogs.
  * A refusal is an answer like any other; only a plugin missing from the native project
@@ -32,10 +34,10 @@ export class PluginPermissionService implements PermissionService {
 
   private optionsFor(permission: PermissionKind): InitializeOptions | undefined {
     if (this.platform === "android") {
-      // One plugin call asks for scanning, connecting and location together: Android
-      // shows each of its dialogs once ("nearby devices", then location; up to Android 11
-      // location alone). Each further call would show a refused dialog again.
-      return permission === "bluetoothScan" ? { androidNeverForLocation: false } : undefined;
+      // One plugin call asks for what scanning and connecting need: "nearby devices" on
+      // Android 12+, location up to Android 11. Each further call would show a refused
+      // dialog again.
+      return permission === "bluetoothScan" ? { androidNeverForLocation: true } : undefined;
     }
     // iOS asks once, for Bluetooth; a browser asks when the user picks a device.
     if (this.platform === "ios" && permission === "bluetooth") return {};

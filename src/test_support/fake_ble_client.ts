@@ -45,6 +45,12 @@ export class FakeBleClient implements BleClientPort {
   async isLocationEnabled(): Promise<boolean> {
     return this.locationEnabled;
   }
+  async openAppSettings(): Promise<void> {
+    this.calls.push("openAppSettings");
+  }
+  async openLocationSettings(): Promise<void> {
+    this.calls.push("openLocationSettings");
+  }
   requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
     this.calls.push("requestDevice");
     this.chooserOptions = options;

@@ -37,7 +37,7 @@ beforeEach(async () => {
   phone.add(peripheral("00:00:00:00:00:03", "Scale", [battery]));
   phone.add(peripheral("00:00:00:00:00:04", null, []));
   phone.permissions.answer = () => true;
-  await BleClient.initialize({ androidNeverForLocation: false });
+  await BleClient.initialize({ androidNeverForLocation: true });
 });
 
 afterEach(async () => {

@@ -78,6 +78,10 @@ export class SimulatedPeripheral {
   inRange = true;
   /** false: link requests get status 133 (GATT_ERROR), as from a monitor busy elsewhere. */
   acceptsLinks = true;
+  /** The next this many link requests fail with `refusalStatus`, then links work again. */
+  refusesNextLinks = 0;
+  /** 133 (GATT_ERROR) or 62 (GATT_CONN_FAIL_ESTABLISH), as phones report right after a scan. */
+  refusalStatus = 133;
   /** false: the MTU exchange is never answered. */
   answersMtu = true;
   /** true: writes of a configuration descriptor are never answered. */
@@ -116,6 +120,9 @@ export class SimulatedPeripheral {
 /** A runtime permission dialog of Android 12+ ("nearby devices") or of location. */
 export type PermissionDialog = "nearbyDevices" | "location";
 
+/** The user's answer: allow, deny, or on Android 12+'s location dialog "Approximate". */
+export type PermissionAnswer = boolean | "approximate";
+
 const permissionGroups: Record<string, PermissionDialog> = {
   "android.permission.BLUETOOTH_SCAN": "nearbyDevices",
   "android.permission.BLUETOOTH_CONNECT": "nearbyDevices",
@@ -136,7 +143,7 @@ export class AndroidPermissions {
   /** Every dialog shown, in order. */
   readonly dialogs: PermissionDialog[] = [];
   /** The user's answer to a dialog: true allows. */
-  answer: (dialog: PermissionDialog) => boolean = () => true;
+  answer: (dialog: PermissionDialog) => PermissionAnswer = () => true;
 
   constructor(private readonly sdkInt: () => number) {}
 
@@ -160,13 +167,28 @@ export class AndroidPermissions {
     for (const group of groups) {
       await Promise.resolve();
       if (this.sdkInt() >= 30 && (this.denials.get(group) ?? 0) >= 2) continue;
+      const fine = "android.permission.ACCESS_FINE_LOCATION";
+      const coarse = "android.permission.ACCESS_COARSE_LOCATION";
+      // Android 12+: a request for fine location without coarse is ignored, no dialog.
+      if (
+        group === "location" &&
+        this.sdkInt() >= 31 &&
+        permissions.includes(fine) &&
+        !permissions.includes(coarse)
+      ) {
+        continue;
+      }
       this.dialogs.push(group);
-      const allowed = this.answer(group);
+      const answer = this.answer(group);
+      // "Approximate" exists on Android 12+ only; before, the dialog has no such choice.
+      const approximate = answer === "approximate" && this.sdkInt() >= 31;
       for (const permission of Object.keys(permissionGroups)) {
         if (permissionGroups[permission] !== group) continue;
-        if (allowed) this.granted.add(permission);
+        if (!permissions.includes(permission) && group === "location") continue;
+        if (approximate && permission === fine) continue;
+        if (answer !== false) this.granted.add(permission);
       }
-      if (!allowed) this.denials.set(group, (this.denials.get(group) ?? 0) + 1);
+      if (answer === false) this.denials.set(group, (this.denials.get(group) ?? 0) + 1);
     }
   }
 }
@@ -179,6 +201,17 @@ export class AndroidPhone {
   locationOn = true;
   /** The controller can scan for extended advertising (isLeExtendedAdvertisingSupported). */
   supportsExtendedScan = true;
+  /**
+   * Whether the Bluetooth stack reports each link down when the radio goes off. Not every
+   * phone does: then the links just go silent.
+   */
+  reportsLinksDownOnRadioOff = true;
+  /** The manifest's BLUETOOTH_SCAN asserts neverForLocation (read from android/ by the runtime). */
+  scanNeverForLocation = false;
+  /** When each scan the platform accepted started (Date.now()), for its throttle. */
+  readonly scanStarts: number[] = [];
+  /** Scans the platform throttled: registered, and never a result. */
+  throttledScans = 0;
   readonly permissions = new AndroidPermissions(() => this.sdkInt);
   readonly peripherals: SimulatedPeripheral[] = [];
   /** Runs on every adapter state change (BluetoothAdapter.ACTION_STATE_CHANGED). */
@@ -200,7 +233,10 @@ export class AndroidPhone {
     if (this.bluetoothOn === on) return;
     this.bluetoothOn = on;
     if (!on) {
-      for (const client of [...this.gattClients]) client.linkLost(22);
+      for (const client of [...this.gattClients]) {
+        if (this.reportsLinksDownOnRadioOff) client.linkLost(22);
+        else client.goneSilently();
+      }
       for (const scan of [...this.scanners]) scan.stop();
     }
     for (const receiver of this.stateReceivers) receiver(on);
@@ -228,8 +264,11 @@ function filterMatches(filter: ScanFilterModel, peripheral: SimulatedPeripheral)
  * BluetoothLeScanner.startScan as the platform runs it: each advertisement of a monitor
  * in range that passes a filter (any of them; none means all) goes to the callback.
  * ScanSettings.setLegacy(true), the default, reports legacy advertisements only.
- * Results of an app that does not assert neverForLocation for BLUETOOTH_SCAN (this app's
- * manifest does not) are withheld without location permission or with location off.
+ * Up to Android 11, and on 12+ for an app whose manifest does not assert neverForLocation
+ * for BLUETOOTH_SCAN, results are withheld without location permission (fine from
+ * Android 10 on, coarse enough before) or with location switched off. The platform
+ * throttles an app's scan starts: from the sixth within 30 s, a scan runs and reports
+ * nothing (GattService's "App is scanning too frequently").
  */
 export class PlatformScan {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -241,7 +280,18 @@ export class PlatformScan {
     private readonly onResult: (peripheral: SimulatedPeripheral) => void,
   ) {}
 
+  private throttled = false;
+
   start(): void {
+    const now = Date.now();
+    const starts = this.phone.scanStarts;
+    while (starts.length > 0 && now - (starts[0] ?? 0) >= 30_000) starts.shift();
+    if (starts.length >= 5) {
+      this.throttled = true;
+      this.phone.throttledScans++;
+    } else {
+      starts.push(now);
+    }
     this.phone.scanners.add(this);
     const interval = Math.min(
       ...this.phone.peripherals.map((p) => p.timings.advertisingInterval),
@@ -251,10 +301,7 @@ export class PlatformScan {
   }
 
   private advertise(): void {
-    const locationOk =
-      this.phone.locationOn &&
-      this.phone.permissions.isGranted("android.permission.ACCESS_FINE_LOCATION");
-    if (!locationOk) return;
+    if (this.throttled || !this.locationAllows()) return;
     const extended = !this.legacy && this.phone.supportsExtendedScan && this.phone.sdkInt >= 26;
     for (const peripheral of this.phone.peripherals) {
       if (!peripheral.inRange || peripheral.link) continue;
@@ -263,6 +310,17 @@ export class PlatformScan {
         continue;
       this.onResult(peripheral);
     }
+  }
+
+  private locationAllows(): boolean {
+    const phone = this.phone;
+    if (phone.sdkInt >= 31 && phone.scanNeverForLocation) return true;
+    const permission =
+      phone.sdkInt >= 29
+        ? phone.permissions.isGranted("android.permission.ACCESS_FINE_LOCATION")
+        : phone.permissions.isGranted("android.permission.ACCESS_FINE_LOCATION") ||
+          phone.permissions.isGranted("android.permission.ACCESS_COARSE_LOCATION");
+    return permission && phone.locationOn;
   }
 
   stop(): void {
@@ -321,6 +379,12 @@ export class GattClient {
     this.later(peripheral.timings.connect, () => {
       if (!peripheral.acceptsLinks) {
         this.callback.onConnectionStateChange(133, false);
+        return;
+      }
+      if (peripheral.refusesNextLinks > 0) {
+        peripheral.refusesNextLinks--;
+        peripheral.seen.push(`refused ${peripheral.refusalStatus}`);
+        this.callback.onConnectionStateChange(peripheral.refusalStatus, false);
         return;
       }
       if (peripheral.link && peripheral.link !== this) return;
@@ -417,6 +481,21 @@ export class GattClient {
       this.peripheral.subscribed.clear();
     }
     if (wasConnected || status !== 0) this.callback.onConnectionStateChange(status, false);
+  }
+
+  /**
+   * The radio went off and the stack says nothing: the link is dead, no callback comes.
+   * A later disconnect() is answered as for a link that never came up.
+   */
+  goneSilently(): void {
+    if (this.closed) return;
+    this.connected = false;
+    this.busy = false;
+    this.stopTrying();
+    if (this.peripheral && this.peripheral.link === this) {
+      this.peripheral.link = undefined;
+      this.peripheral.subscribed.clear();
+    }
   }
 
   close(): void {
@@ -753,6 +832,8 @@ export class NativeBluetoothLe extends NativePlugin {
     ].map((name) => [name, "promise" as const]),
   );
   phone = new AndroidPhone();
+  /** Settings screens the plugin opened (openAppSettings, openLocationSettings), in order. */
+  readonly settingsOpened: string[] = [];
   private adapterReady = false;
   private aliases: string[] = [];
   private deviceMap = new Map<string, Device>();
@@ -761,8 +842,16 @@ export class NativeBluetoothLe extends NativePlugin {
   /** Every call the plugin received, by method name with its options. */
   readonly calls: { method: string; options: JsonObject }[] = [];
 
+  /** `scanNeverForLocation`: what the app's manifest asserts for BLUETOOTH_SCAN. */
+  constructor(private readonly scanNeverForLocation = false) {
+    super();
+    this.phone.scanNeverForLocation = scanNeverForLocation;
+  }
+
   /** A new phone for the next test: nothing initialised, no devices, no scanner. */
   reset(phone: AndroidPhone = new AndroidPhone()): AndroidPhone {
+    phone.scanNeverForLocation = this.scanNeverForLocation;
+    this.settingsOpened.length = 0;
     this.deviceScanner?.stopScanning();
     for (const client of this.phone.gattClients) client.close();
     this.phone = phone;
@@ -807,6 +896,13 @@ export class NativeBluetoothLe extends NativePlugin {
         return;
       case "isLocationEnabled":
         call.resolve({ value: this.phone.locationOn });
+        return;
+      case "openAppSettings":
+      case "openLocationSettings":
+      case "openBluetoothSettings":
+        // startActivity of the settings intent, then resolve.
+        this.settingsOpened.push(call.methodName);
+        call.resolve();
         return;
       case "requestLEScan":
         this.requestLEScan(call);
