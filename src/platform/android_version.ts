@@ -18,3 +18,14 @@ export function scanNeedsLocation(
   const release = androidRelease(userAgent);
   return release !== undefined && release <= 11;
 }
+
+/**
+ * Android 13 and later confirm every copy to the clipboard themselves (the clipboard
+ * preview at the bottom of the screen), in any app, a browser included.
+ */
+export function systemConfirmsCopy(
+  userAgent: string = typeof navigator === "undefined" ? "" : navigator.userAgent,
+): boolean {
+  const release = androidRelease(userAgent);
+  return release !== undefined && release >= 13;
+}

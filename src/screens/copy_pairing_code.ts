@@ -1,3 +1,4 @@
+import { systemConfirmsCopy } from "../platform/android_version";
 import type { Clipboard } from "../platform/clipboard";
 import type { MessageOptions } from "../ui/message_queue";
 
@@ -16,7 +17,8 @@ export interface CopyMessages {
 /**
  * A pairing code's tap on any screen: the code onto the clipboard and a message saying
  * so, or why not. No code yet does nothing. `say` is the screen's own, which stays quiet
- * once the screen has gone.
+ * once the screen has gone. Where the system confirms a copy itself (Android 13+), the
+ * app's confirmation would be a second one: only a failure is said then.
  */
 export async function copyPairingCode(
   code: string | undefined,
@@ -26,7 +28,8 @@ export async function copyPairingCode(
 ): Promise<void> {
   if (code === undefined) return;
   const { copied, failed } = messages;
-  if (messages.confirmAtOnce) say(copied.text, copied.options);
+  const confirm = !systemConfirmsCopy();
+  if (confirm && messages.confirmAtOnce) say(copied.text, copied.options);
   try {
     await clipboard.writeText(code);
   } catch {
@@ -34,5 +37,5 @@ export async function copyPairingCode(
     say(failed.text, failed.options);
     return;
   }
-  if (!messages.confirmAtOnce) say(copied.text, copied.options);
+  if (confirm && !messages.confirmAtOnce) say(copied.text, copied.options);
 }

@@ -1,6 +1,7 @@
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
 import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
+import { isScanBlocked, type ScanBlockedError } from "../platform/scan_blocked";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService } from "../services/api_service";
 import {
@@ -25,6 +26,12 @@ import {
 
 export const bluetoothOffMessage = "Please turn on Bluetooth to scan for devices";
 export const bluetoothOffMessageMs = 3000;
+export const bluetoothNotAllowedMessage =
+  "Bluetooth is on, but Vantor may not use it: allow it in the app's settings";
+export const appSettingsLabel = "App settings";
+export const locationSettingsLabel = "Location settings";
+/** A message with a way out stays up long enough to reach for it. */
+export const actionMessageMs = 8000;
 export const pairingCodeCopiedMessage = "Pairing code copied!";
 export const pairingCodeCopyFailedMessage = "Could not copy the pairing code";
 export const scanStartFailedPrefix = "Could not start scanning: ";
@@ -49,6 +56,9 @@ export type HomeLink = Pick<
   | "connectedDeviceName"
   | "isTestMode"
   | "isBluetoothAvailable"
+  | "lastAdapterState"
+  | "openAppSettings"
+  | "openLocationSettings"
   | "startScan"
   | "stopScan"
   | "connect"
@@ -292,14 +302,44 @@ export class HomeScreenState extends ScreenState {
       this.checkingBluetooth = false;
     }
     if (!available) {
-      this.say(bluetoothOffMessage, bluetoothOffMessageMs);
+      if (link.lastAdapterState === "unauthorized") {
+        this.sayWith(bluetoothNotAllowedMessage, {
+          durationMs: actionMessageMs,
+          action: { label: appSettingsLabel, run: this.openAppSettings },
+        });
+      } else {
+        this.say(bluetoothOffMessage, bluetoothOffMessageMs);
+      }
       return;
     }
     // The service is back at disconnected when the scan could not start; say why.
     link.startScan().catch((error: unknown) => {
-      this.say(failureText(scanStartFailedPrefix, error), messageMs);
+      if (isScanBlocked(error)) this.sayScanBlocked(error);
+      else this.say(failureText(scanStartFailedPrefix, error), messageMs);
     });
   }
+
+  /** A scan that would have found nothing: the reason, and where it can be mended. */
+  private sayScanBlocked(error: ScanBlockedError): void {
+    const link = this.config.heartRateService;
+    const action =
+      error.reason === "permission"
+        ? { label: appSettingsLabel, run: this.openAppSettings }
+        : error.reason === "locationOff"
+          ? {
+              label: locationSettingsLabel,
+              run: () => link.openLocationSettings().catch(logFailure("opening settings")),
+            }
+          : undefined;
+    this.sayWith(
+      error.message,
+      action ? { durationMs: actionMessageMs, action } : { durationMs: messageMs },
+    );
+  }
+
+  private readonly openAppSettings = (): void => {
+    this.config.heartRateService.openAppSettings().catch(logFailure("opening settings"));
+  };
 
   /** The pairing code card: copies the code and confirms it at once. */
   copyPairingCode(): Promise<void> {

@@ -98,6 +98,13 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
       bluetooth = deferred<boolean>();
       return bluetooth.promise;
     },
+    lastAdapterState: "off",
+    openAppSettings: async () => {
+      calls.push("openAppSettings");
+    },
+    openLocationSettings: async () => {
+      calls.push("openLocationSettings");
+    },
     startScan: () => {
       calls.push("startScan");
       scanStart = deferred<void>();

@@ -76,6 +76,7 @@ export class HeartRateService {
   private reconnectWanted = false;
   /** Failed attempts' links still being taken down, by device id; a new link waits for them. */
   private readonly teardowns = new Map<string, Promise<void>>();
+  private adapterStateSeen: AdapterState = "unknown";
 
   constructor(private readonly central: BleCentral) {
     this.currentState = HRConnectionState.disconnected;
@@ -168,18 +169,37 @@ export class HeartRateService {
   // ---- discovery ----
 
   async isBluetoothAvailable(): Promise<boolean> {
-    if (!(await this.central.isSupported())) return false;
+    if (!(await this.central.isSupported())) {
+      this.adapterStateSeen = "unavailable";
+      return false;
+    }
     try {
       const state = await firstValue(
         this.central.adapterStateStream,
         (s) => s !== "unknown",
         adapterStateWaitMs,
       );
+      this.adapterStateSeen = state;
       return state === "on";
     } catch {
       const state = await firstValue<AdapterState>(this.central.adapterStateStream, () => true);
+      this.adapterStateSeen = state;
       return state === "on" || state === "unknown";
     }
+  }
+
+  /** What the last isBluetoothAvailable saw: "unauthorized" is a permission, not the radio. */
+  get lastAdapterState(): AdapterState {
+    return this.adapterStateSeen;
+  }
+
+  /** The app's page in the system settings, where a refused permission is granted. */
+  async openAppSettings(): Promise<void> {
+    await this.central.openAppSettings?.();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this.central.openLocationSettings?.();
   }
 
   /** Resolves when the scan has ended; rejects, back in `disconnected`, if the scan cannot start. */

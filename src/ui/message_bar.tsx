@@ -46,7 +46,27 @@ export function MessageBarProvider(props: { children: ReactNode }) {
     <QueueContext value={queue}>
       {props.children}
       <div className="message-bar-host" role="status" aria-live="polite" ref={hostRef}>
-        {message && (
+        {message?.action && (
+          <div
+            key={message.id}
+            className={[...classes, "message-bar-with-action"].join(" ")}
+            data-testid="message-bar"
+            data-tone={message.tone ?? "neutral"}
+          >
+            <span className="message-bar-text">{message.text}</span>
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                queue.dismissCurrent();
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </button>
+          </div>
+        )}
+        {message && !message.action && (
           <button
             type="button"
             key={message.id}

@@ -2,11 +2,18 @@ import { ChangeNotifier } from "./change_notifier";
 
 export type MessageTone = "success" | "danger";
 
+/** A button on the bar that does something about the message (opens settings, say). */
+export interface MessageAction {
+  readonly label: string;
+  run(): void;
+}
+
 export interface MessageOptions {
   /** How long the message stays up once shown; 4000 unless given. */
   durationMs?: number;
   /** Green or red bar; the neutral bar when absent. */
   tone?: MessageTone;
+  action?: MessageAction;
 }
 
 export interface Message {
@@ -14,6 +21,7 @@ export interface Message {
   readonly text: string;
   readonly durationMs: number;
   readonly tone: MessageTone | undefined;
+  readonly action?: MessageAction;
   /** The screen that raised it; its messages end with it. */
   readonly owner: object | undefined;
 }
@@ -49,7 +57,8 @@ export class MessageQueue extends ChangeNotifier {
 
   show(text: string, options: MessageOptions = {}, owner?: object): void {
     const durationMs = options.durationMs ?? defaultMessageDurationMs;
-    this.waiting.push({ id: this.nextId++, text, durationMs, tone: options.tone, owner });
+    const message: Message = { id: this.nextId++, text, durationMs, tone: options.tone, owner };
+    this.waiting.push(options.action ? { ...message, action: options.action } : message);
     if (this.shown === undefined && this.timer === undefined) this.advance();
   }
 

@@ -3,6 +3,7 @@ import config from "../../../capacitor.config";
 import { installAndroidBridge } from "./android_bridge";
 import { readAndroidManifest } from "./android_manifest";
 import { NativeBluetoothLe } from "./native_ble_plugin";
+import { NativeClipboard } from "./native_clipboard_plugin";
 import { NativeCapacitorHttp } from "./native_http_plugin";
 import { readCleartextPolicy, readTargetSdk } from "./network_security_policy";
 
@@ -52,6 +53,8 @@ Object.defineProperty(globalThis, "navigator", {
   },
 });
 
-export const bridge = installAndroidBridge([nativeHttp, nativeBle], {
+export const nativeClipboard = new NativeClipboard();
+
+export const bridge = installAndroidBridge([nativeHttp, nativeBle, nativeClipboard], {
   httpPatchEnabled: config.plugins?.CapacitorHttp?.enabled === true,
 });

@@ -1,0 +1,51 @@
+import "./android_runtime";
+import { HeartRateZones } from "../../models/heart_rate_zone";
+import type { AppLifecycle } from "../../platform/app_lifecycle";
+import { CapacitorBleCentral } from "../../platform/capacitor_ble_central";
+import { createCapacitorClipboard } from "../../platform/capacitor_clipboard";
+import type { WakeLock } from "../../platform/wake_lock";
+import { HomeScreenState } from "../../screens/home_screen_state";
+import { FakeFrames, FakeLifecycle, zoneOf } from "../../screens/home_screen_state_harness";
+import { HeartRateService } from "../../services/heart_rate_service";
+import type { MessageOptions } from "../../ui/message_queue";
+
+/*
+ * Home on the phone: its state over the real HeartRateService and Bluetooth central, and
+ * the real Capacitor adapters, through the bridge to the stand-ins. Posting is recorded
+ * (the HTTP path has tests of its own).
+ */
+
+export interface PhoneHomeOptions {
+  readonly lifecycle?: AppLifecycle;
+  readonly wakeLock?: WakeLock;
+}
+
+export function phoneHome(options: PhoneHomeOptions = {}) {
+  const central = new CapacitorBleCentral(undefined, "android");
+  const service = new HeartRateService(central);
+  const messages: { text: string; options: MessageOptions | undefined }[] = [];
+  const posted: [number, number][] = [];
+  const zones = HeartRateZones.fromAge(30);
+  const state = new HomeScreenState(
+    {
+      apiService: {
+        pairingCode: "wolf07",
+        sendHeartRate: async (bpm, zone) => {
+          posted.push([bpm, zone]);
+          return true;
+        },
+      },
+      heartRateService: service,
+      zoneService: { zones, getZone: (bpm) => zoneOf(zones, bpm) },
+    },
+    {
+      showMessage: (text, messageOptions) => messages.push({ text, options: messageOptions }),
+      clipboard: createCapacitorClipboard(),
+      wakeLock: options.wakeLock ?? { enable: async () => {}, disable: async () => {} },
+      lifecycle: options.lifecycle ?? new FakeLifecycle(),
+      frames: new FakeFrames(),
+    },
+  );
+  state.start();
+  return { central, service, state, messages, posted, texts: () => messages.map((m) => m.text) };
+}
