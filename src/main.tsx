@@ -66,6 +66,15 @@ function main(): void {
     permissions: createPluginPermissions(),
   });
   loader.start();
+  // The Android app's own: the system Back, and the session that outlives the lock screen.
+  let endAndroidSession: (() => void) | undefined;
+  if (Capacitor.getPlatform() === "android") {
+    import("./platform/android_session")
+      .then((m) => {
+        endAndroidSession = m.startAndroidSession(loader.heartRateService);
+      })
+      .catch((error: unknown) => debugLog(`Android session not available: ${errorText(error)}`));
+  }
   fetchFirstScreen(expectedFirstScreen());
   // Also after setup ends, so the next start preloads home.
   let noted: string | undefined;
@@ -94,6 +103,7 @@ function main(): void {
   window.addEventListener("pagehide", (event) => {
     if (event.persisted) return;
     ended = true;
+    endAndroidSession?.();
     root.unmount();
     loader.dispose();
   });

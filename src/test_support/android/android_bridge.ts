@@ -229,6 +229,11 @@ export class AndroidBridge {
   private readonly savedCalls = new Map<string, PluginCall>();
   /** Every message the page sent, in order (what reached "native"). */
   readonly messages: PluginMessage[] = [];
+  /**
+   * While the app's process is frozen (Android's cached-app freezer), nothing reaches
+   * the page: answers and events wait here and arrive once it thaws.
+   */
+  private held: string[] | undefined;
 
   constructor(plugins: readonly NativePlugin[]) {
     for (const plugin of plugins) {
@@ -290,7 +295,27 @@ export class AndroidBridge {
     // PluginCall.CALLBACK_ID_DANGLING: nobody waits for the answer.
     if (call.callbackId === "-1") return;
     const text = JSON.stringify(result);
+    if (this.held) {
+      this.held.push(text);
+      return;
+    }
     void Promise.resolve().then(() => globals().androidBridge?.onmessage?.({ data: text }));
+  }
+
+  get isFrozen(): boolean {
+    return this.held !== undefined;
+  }
+
+  freeze(): void {
+    this.held ??= [];
+  }
+
+  thaw(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const text of held) {
+      void Promise.resolve().then(() => globals().androidBridge?.onmessage?.({ data: text }));
+    }
   }
 
   /** Bridge.saveCall / getSavedCall / releaseCall: the kept-alive listener calls. */

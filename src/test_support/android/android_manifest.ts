@@ -14,6 +14,8 @@ export interface AndroidManifest {
   readonly text: string;
   readonly permissions: readonly ManifestPermission[];
   readonly application: Readonly<Record<string, string>>;
+  readonly services: readonly Readonly<Record<string, string>>[];
+  readonly activities: readonly Readonly<Record<string, string>>[];
   permission(name: string): ManifestPermission | undefined;
 }
 
@@ -50,6 +52,8 @@ export function readAndroidManifest(androidDir: string): AndroidManifest {
     text,
     permissions,
     application: xmlTags(text, "application")[0] ?? {},
+    services: xmlTags(text, "service"),
+    activities: xmlTags(text, "activity"),
     permission: (name) => permissions.find((p) => p.name === name),
   };
 }

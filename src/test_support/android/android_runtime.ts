@@ -2,16 +2,18 @@ import { fileURLToPath } from "node:url";
 import config from "../../../capacitor.config";
 import { installAndroidBridge } from "./android_bridge";
 import { readAndroidManifest } from "./android_manifest";
+import { NativeApp, NativeKeepAwake, NativePreferences } from "./native_app_plugins";
 import { NativeBluetoothLe } from "./native_ble_plugin";
 import { NativeClipboard } from "./native_clipboard_plugin";
+import { NativeForegroundService } from "./native_foreground_service_plugin";
 import { NativeCapacitorHttp } from "./native_http_plugin";
 import { readCleartextPolicy, readTargetSdk } from "./network_security_policy";
 
 /*
  * The app's Android runtime in this process: import this module before anything that
  * imports @capacitor/core (a bare `import` as a test file's first line). It installs
- * the bridge with the native stand-ins of the two plugins whose native paths are tested
- * here, configured from the repository's own android/ project and capacitor.config.ts.
+ * the bridge with the native stand-ins of the app's plugins, configured from the
+ * repository's own android/ project and capacitor.config.ts.
  */
 
 export const androidDir = fileURLToPath(new URL("../../../android", import.meta.url));
@@ -54,7 +56,36 @@ Object.defineProperty(globalThis, "navigator", {
 });
 
 export const nativeClipboard = new NativeClipboard();
+export const nativePreferences = new NativePreferences();
+export const nativeKeepAwake = new NativeKeepAwake();
+// A running foreground service keeps the process out of Android's freezer.
+export const nativeApp: NativeApp = new NativeApp((): boolean => nativeForegroundService.isRunning);
+export const nativeForegroundService: NativeForegroundService = new NativeForegroundService(
+  () => nativeBle.phone,
+  nativeApp,
+  manifest,
+);
 
-export const bridge = installAndroidBridge([nativeHttp, nativeBle, nativeClipboard], {
-  httpPatchEnabled: config.plugins?.CapacitorHttp?.enabled === true,
-});
+/** Every stand-in but the Bluetooth one (which has its own `reset`) as at a fresh start. */
+export function resetAppPlugins(): void {
+  nativeClipboard.reset();
+  nativePreferences.reset();
+  nativeKeepAwake.reset();
+  nativeApp.reset();
+  nativeForegroundService.reset();
+}
+
+export const bridge = installAndroidBridge(
+  [
+    nativeHttp,
+    nativeBle,
+    nativeClipboard,
+    nativePreferences,
+    nativeKeepAwake,
+    nativeApp,
+    nativeForegroundService,
+  ],
+  {
+    httpPatchEnabled: config.plugins?.CapacitorHttp?.enabled === true,
+  },
+);

@@ -117,8 +117,8 @@ export class SimulatedPeripheral {
   }
 }
 
-/** A runtime permission dialog of Android 12+ ("nearby devices") or of location. */
-export type PermissionDialog = "nearbyDevices" | "location";
+/** A runtime permission dialog: "nearby devices" (12+), location, notifications (13+). */
+export type PermissionDialog = "nearbyDevices" | "location" | "notifications";
 
 /** The user's answer: allow, deny, or on Android 12+'s location dialog "Approximate". */
 export type PermissionAnswer = boolean | "approximate";
@@ -128,6 +128,7 @@ const permissionGroups: Record<string, PermissionDialog> = {
   "android.permission.BLUETOOTH_CONNECT": "nearbyDevices",
   "android.permission.ACCESS_FINE_LOCATION": "location",
   "android.permission.ACCESS_COARSE_LOCATION": "location",
+  "android.permission.POST_NOTIFICATIONS": "notifications",
 };
 
 /**
@@ -154,6 +155,8 @@ export class AndroidPermissions {
     ) {
       return this.sdkInt() <= 30;
     }
+    // Notifications need no runtime grant before Android 13.
+    if (permission === "android.permission.POST_NOTIFICATIONS" && this.sdkInt() < 33) return true;
     return this.granted.has(permission);
   }
 
