@@ -12,6 +12,9 @@ import { runInThisContext } from "node:vm";
  * a JSON message, as on a phone.
  */
 
+/** The @capacitor/android version whose Bridge, MessageHandler and native-bridge.js this follows. */
+export const bridgeVersion = "8.6.2";
+
 export type JsonValue =
   | null
   | boolean

@@ -10,6 +10,9 @@ import { type JsonObject, NativePlugin, type PluginCall } from "./android_bridge
  * comments name each behaviour's source.
  */
 
+/** The @capacitor-community/bluetooth-le version whose Kotlin sources this follows. */
+export const bluetoothLePluginVersion = "8.3.0";
+
 const cccdUuid = "00002902-0000-1000-8000-00805f9b34fb";
 
 /** BluetoothLe.kt companion object. */

@@ -21,6 +21,9 @@ interface Exchange {
   readonly url: string;
 }
 
+/** The @capacitor/android version whose CapacitorHttp sources this follows. */
+export const capacitorAndroidVersion = "8.6.2";
+
 /** Android's HttpURLConnection follows at most this many follow-up requests. */
 const maxFollowUps = 20;
 
