@@ -36,6 +36,21 @@ describe("MessageQueue", () => {
     expect(q.current).toBeUndefined();
   });
 
+  test("a message's action comes with it when it shows; one without has none", () => {
+    const q = new MessageQueue();
+    const run = vi.fn();
+    q.show("First");
+    q.show("Not allowed", { durationMs: 8000, action: { label: "App settings", run } });
+    expect(q.current?.action).toBeUndefined();
+    vi.advanceTimersByTime(4000 + messageGapMs);
+    expect(q.current?.text).toBe("Not allowed");
+    expect(q.current?.action?.label).toBe("App settings");
+    q.current?.action?.run();
+    expect(run).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(7999);
+    expect(q.current?.text).toBe("Not allowed");
+  });
+
   test("a second message waits for the first, and gets its full time once shown", () => {
     const q = new MessageQueue();
     q.show("first");
