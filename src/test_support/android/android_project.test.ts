@@ -65,6 +65,35 @@ describe("the location rule", () => {
     expect(scanNeedsLocation(`Mozilla/5.0 (Linux; ${release}; Pixel) wv`)).toBe(needs);
   });
 
+  test("where a plugin's own manifest declares a permission otherwise, ours replaces it in the merge", () => {
+    const settings = read(androidDir, "capacitor.settings.gradle");
+    const libraries = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+      (m) => join(androidDir, "..", m[1] ?? "", "src", "main", "AndroidManifest.xml"),
+    );
+    expect(libraries.length).toBeGreaterThanOrEqual(6);
+    const checked: string[] = [];
+    for (const library of libraries.filter((f) => existsSync(f))) {
+      for (const theirs of xmlTags(readFileSync(library, "utf8"), "uses-permission")) {
+        const ours = manifest.permission(theirs["android:name"] ?? "");
+        if (!ours) continue;
+        const narrower =
+          (ours.maxSdkVersion !== undefined &&
+            theirs["android:maxSdkVersion"] !== String(ours.maxSdkVersion)) ||
+          ours.flags.some((f) => !(theirs["android:usesPermissionFlags"] ?? "").includes(f));
+        if (!narrower) continue;
+        checked.push(ours.name);
+        expect(ours.attributes["tools:node"], ours.name).toBe("replace");
+      }
+    }
+    expect(checked).toEqual(
+      expect.arrayContaining([
+        "android.permission.ACCESS_FINE_LOCATION",
+        "android.permission.ACCESS_COARSE_LOCATION",
+        "android.permission.BLUETOOTH_SCAN",
+      ]),
+    );
+  });
+
   test("fine location is declared with coarse (Android 12+ ignores fine alone)", () => {
     expect(permission("ACCESS_FINE_LOCATION")).toBeDefined();
     expect(permission("ACCESS_COARSE_LOCATION")?.maxSdkVersion).toBe(
