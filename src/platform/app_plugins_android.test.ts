@@ -79,7 +79,7 @@ describe("the app's lifecycle from the App plugin", () => {
 
 describe("the settings store over Preferences", () => {
   const noHttp: HttpClient = {
-    get: async () => 200,
+    get: async (url) => ({ status: 200, url }),
     post: async () => 200,
   };
 
