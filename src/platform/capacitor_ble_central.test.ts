@@ -58,7 +58,8 @@ describe("support and adapter state", () => {
       client.initError = undefined;
       const later = record(central.adapterStateStream);
       await settle();
-      expect(later).toEqual([state, "on"]);
+      // Not the old refusal as current: it may have been mended in the settings.
+      expect(later).toEqual(["unknown", "on"]);
     },
   );
 });

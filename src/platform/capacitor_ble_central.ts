@@ -117,6 +117,11 @@ export class CapacitorBleCentral implements BleCentral {
   private watchAdapter(): void {
     if (this.watchingAdapter) return;
     this.watchingAdapter = true;
+    // A refusal may have been mended in the settings meanwhile: the old answer is not
+    // given out again as current while the new one is read.
+    if (this.adapter.value === "unauthorized" || this.adapter.value === "unavailable") {
+      this.adapter.set("unknown");
+    }
     void this.readAdapter();
   }
 

@@ -57,6 +57,21 @@ describe("Scan when Bluetooth cannot be used", () => {
     expect(nativeBle.settingsOpened).toEqual(["openAppSettings"]);
   });
 
+  test("allowed in the app's settings afterwards: the next Scan finds the monitor", async () => {
+    await startUp(34, false);
+    const home = phoneHome();
+    await tapScan(home);
+    expect(home.texts()).toEqual([bluetoothNotAllowedMessage]);
+    // The user allows "Nearby devices" on the app's page in the settings and comes back.
+    for (const name of ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]) {
+      android.phone.permissions.granted.add(`android.permission.${name}`);
+    }
+    await tapScan(home);
+    expect(home.texts()).toEqual([bluetoothNotAllowedMessage]);
+    expect(home.state.scanResults.map((r) => r.device.name)).toEqual(["Chest Strap 1234"]);
+    home.state.stopScan();
+  });
+
   test("Bluetooth off: the radio is named", async () => {
     await startUp(34, true);
     android.phone.setBluetooth(false);
