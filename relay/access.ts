@@ -1,5 +1,6 @@
 import { hash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import { originForm } from "./request_target";
 
 /** Where the relay's routes live when a key is set: /k/<key>/... */
 export const keyedPrefix = "/k/";
@@ -25,7 +26,7 @@ function digest(text: string): Buffer {
 export function keyedUrlRewriter(key: string): (req: IncomingMessage) => string {
   const wanted = digest(key);
   return (req) => {
-    const url = req.url ?? "/";
+    const url = originForm(req.url ?? "/");
     if (!url.startsWith(keyedPrefix)) return appFilesPrefix + url;
     const rest = url.slice(keyedPrefix.length);
     let end = -1;
@@ -40,11 +41,30 @@ export function keyedUrlRewriter(key: string): (req: IncomingMessage) => string 
   };
 }
 
-/** A request URL as the relay may show it: never with the key, nor its internal prefixes. */
-export function shownUrl(url: string): string {
+/**
+ * A request URL as the relay may show it: never with the key, nor its internal prefixes. With
+ * a key, only a path that came after the right key is shown, and not even that if it holds
+ * the key: anything else (`/K/<key>/`, `/k%2F<key>/`) may be the key mistyped.
+ */
+export function shownUrl(url: string, key?: string): string {
+  const hidden = "this address";
+  if (key !== undefined) {
+    if (url.startsWith(appFilesPrefix) || url === deniedPath || url.startsWith(keyedPrefix)) {
+      return hidden;
+    }
+    return url.includes(key) || decodedOrSelf(url).includes(key) ? hidden : url;
+  }
   if (url.startsWith(appFilesPrefix)) return url.slice(appFilesPrefix.length) || "/";
-  if (url === deniedPath || url.startsWith(keyedPrefix)) return "this address";
+  if (url === deniedPath || url.startsWith(keyedPrefix)) return hidden;
   return url;
+}
+
+function decodedOrSelf(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /** The phone app may run from any origin (a WebView, a dev server): posts and /health are open. */

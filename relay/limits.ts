@@ -75,33 +75,48 @@ function rawJsonError(status: number, reason: string, message: string): string {
 }
 
 /**
- * Refuses a client's connection beyond `max` open at once, with a 429 before any request is
- * read. Counted by the peer's address: behind a load balancer every client shares its address.
+ * The client as every limit and cap counts it: an IPv4 address in either of its forms, an
+ * IPv6 address by its /64, which one subscriber is usually given whole.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function clientKeyOf(address: string): string {
+  return normalizeIP(address);
+}
+
+/**
+ * Refuses a client's connection beyond `max` open at once, with a 429 before any request is
+ * read. Counted by the peer, as `clientKeyOf` has it: behind a load balancer every client
+ * shares its address. Returns what to attach to each of the relay's servers (once each): one
+ * count for all its listening addresses.
+ */
+export function connectionCap(max: number): (server: Server) => void {
   const open = new Map<string, number>();
-  server.prependListener("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.end(
-        rawJsonError(
-          429,
-          "Too Many Requests",
-          `this client has ${max} connections open to the relay already; close one first`,
-        ),
-      );
-      // A client that does not read the refusal must not hold the socket.
-      setTimeout(() => socket.destroy(), 2000).unref();
-      return;
-    }
-    open.set(address, count);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+  const capped = new WeakSet<Server>();
+  return (server) => {
+    if (capped.has(server)) return;
+    capped.add(server);
+    server.prependListener("connection", (socket: Socket) => {
+      const client = clientKeyOf(socket.remoteAddress ?? "");
+      const count = (open.get(client) ?? 0) + 1;
+      if (count > max) {
+        socket.end(
+          rawJsonError(
+            429,
+            "Too Many Requests",
+            `this client has ${max} connections open to the relay already; close one first`,
+          ),
+        );
+        // A client that does not read the refusal must not hold the socket.
+        setTimeout(() => socket.destroy(), 2000).unref();
+        return;
+      }
+      open.set(client, count);
+      socket.once("close", () => {
+        const left = (open.get(client) ?? 1) - 1;
+        if (left <= 0) open.delete(client);
+        else open.set(client, left);
+      });
     });
-  });
+  };
 }
 
 export interface LimitError {
@@ -119,8 +134,9 @@ export class StreamSlots {
     private readonly max: number,
   ) {}
 
-  /** Takes a slot for `client`: the function that gives it back, or why there is none. */
-  take(client: string): (() => void) | LimitError {
+  /** Takes a slot for the client at `address`: the function that gives it back, or why there is none. */
+  take(address: string): (() => void) | LimitError {
+    const client = clientKeyOf(address);
     const mine = this.byClient.get(client) ?? 0;
     if (mine >= this.perClient) {
       return {
@@ -227,7 +243,7 @@ export interface SharedLimitCounts {
 }
 
 /** The client as the plugin's default key has it (trust-proxy applied), under its own prefix. */
-const clientKey = (prefix: string) => (request: FastifyRequest) => prefix + normalizeIP(request.ip);
+const clientKey = (prefix: string) => (request: FastifyRequest) => prefix + clientKeyOf(request.ip);
 
 /**
  * The per-client limits of the read routes, with the rate-limit plugin's limiters: one count

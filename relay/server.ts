@@ -1,4 +1,4 @@
-import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders, Server, ServerResponse } from "node:http";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -25,7 +25,7 @@ import { registerHistoryRoute } from "./history_route";
 import {
   backlogWriter,
   type ClientLimits,
-  capConnectionsPerAddress,
+  connectionCap,
   defaultClientLimits,
   defaultStallTimeouts,
   defaultStreamBacklog,
@@ -47,6 +47,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
+import { originForm } from "./request_target";
 import { registerSessionRoutes } from "./session_routes";
 import { StoreUnavailableError } from "./store_health";
 
@@ -160,6 +161,7 @@ const reasonPhrases: Record<number, string> = {
   400: "Bad Request",
   404: "Not Found",
   413: "Payload Too Large",
+  414: "URI Too Long",
   415: "Unsupported Media Type",
   429: "Too Many Requests",
   500: "Internal Server Error",
@@ -194,6 +196,18 @@ function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
     }
   }
   return out;
+}
+
+/**
+ * The servers Fastify started besides `app.server` for the other addresses of a host name.
+ * Fastify keeps them under a symbol of its own; none when that changes, which the tests see.
+ */
+function listeningServers(app: FastifyInstance): Server[] {
+  const symbol = Object.getOwnPropertySymbols(app).find(
+    (s) => s.description === "fastify.serverBindings",
+  );
+  const bindings = symbol ? (app as unknown as Record<symbol, unknown>)[symbol] : undefined;
+  return Array.isArray(bindings) ? (bindings as Server[]) : [];
 }
 
 /** A hop count becomes Fastify's trust function: the nearest `hops` proxies are believed. */
@@ -237,14 +251,34 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // Readings must arrive with the right JSON types: no "72" for 72, nothing stripped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
     ...serverTimeoutOptions(timeouts),
+    // Fastify's own bodies for these quote the path, which may hold the key.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(apiHeaders);
+      if (error.code === "FST_ERR_BAD_URL") {
+        return reply.status(400).send(errorBody(400, "the address has a malformed %-escape"));
+      }
+      if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+        return reply.status(414).send(errorBody(414, "a part of the address is too long"));
+      }
+      return reply.send(error);
+    },
     ...trustProxyOption(options.trustProxy),
-    ...(options.key ? { rewriteUrl: keyedUrlRewriter(options.key) } : {}),
+    rewriteUrl: options.key
+      ? keyedUrlRewriter(options.key)
+      : (req: { url?: string }) => originForm(req.url ?? "/"),
   };
   // Over TLS the requests and replies are the same Node types: one instance type for both.
   const app: FastifyInstance = options.https
     ? (Fastify({ ...serverOptions, https: options.https }) as unknown as FastifyInstance)
     : Fastify(serverOptions);
-  capConnectionsPerAddress(app.server, limits.connectionsPerClient);
+  // One count for every listening address (localhost is two): the main server from the
+  // start, the others as soon as they listen.
+  const capConnections = connectionCap(limits.connectionsPerClient);
+  capConnections(app.server);
+  app.addHook("onListen", (done) => {
+    for (const server of listeningServers(app)) capConnections(server);
+    done();
+  });
 
   // Only JSON bodies are readings; plain text would otherwise be parsed too.
   app.removeContentTypeParser("text/plain");
@@ -298,7 +332,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (wait) return refuseOverLimit(reply, wait, tooManyMisses, errorBody);
     return reply
       .status(404)
-      .send(errorBody(404, `nothing at ${request.method} ${shownUrl(request.url)}`));
+      .send(errorBody(404, `nothing at ${request.method} ${shownUrl(request.url, options.key)}`));
   });
 
   app.get("/health", async (_request, reply) => {
