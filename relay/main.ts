@@ -51,6 +51,7 @@ export async function startRelay(
   const { app } = await createRelay({
     quietSpellMs: settings.quietSpellMs,
     sessionGapMs: settings.sessionGapMs,
+    maxReadings: settings.maxReadings,
     ...(opened ? { store: opened.store, sharedLimits: opened.sharedLimits } : {}),
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),

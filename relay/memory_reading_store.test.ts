@@ -16,3 +16,65 @@ test("in memory: a sweep frees exactly the stale codes", async () => {
   expect(await store.sweep()).toBe(2);
   expect(store.size).toBe(1);
 });
+
+test("in memory: the readings held in all stay within the bound; a new code is refused when full", async () => {
+  let clock = 1_000_000;
+  const store = new MemoryReadingStore({
+    quietSpellMs: 60_000,
+    now: () => clock,
+    historyLimit: 4,
+    maxReadings: 10,
+  });
+  // Two full codes and a third on its way: 4 + 4 + 2.
+  for (let i = 0; i < 8; i++) await store.put(i < 4 ? "bear10" : "hawk11", 60 + i, 1);
+  await store.put("lion12", 70, 1);
+  await store.put("lion12", 71, 1);
+  expect(store.readingCount).toBe(10);
+  await expect(store.put("wolf13", 80, 1)).rejects.toMatchObject({
+    name: "StoreUnavailableError",
+    statusCode: 503,
+  });
+  expect(await store.latest("wolf13")).toBeUndefined();
+  // Codes already held go on: a full one by its ring, a growing one from its own oldest.
+  for (let i = 0; i < 20; i++) {
+    await store.put("bear10", 100 + i, 2);
+    await store.put("lion12", 200 + i, 2);
+    expect(store.readingCount).toBeLessThanOrEqual(10);
+  }
+  expect((await store.history("bear10")).map((r) => r.bpm)).toEqual([116, 117, 118, 119]);
+  expect((await store.history("lion12")).map((r) => r.bpm)).toEqual([218, 219]);
+  expect((await store.history("hawk11")).map((r) => r.bpm)).toEqual([64, 65, 66, 67]);
+  // Once a code's quiet spell has passed it makes room for a new one.
+  clock += 30_000;
+  await store.put("bear10", 90, 1);
+  await store.put("lion12", 91, 1);
+  clock += 30_000;
+  expect(await store.put("wolf13", 80, 1)).toMatchObject({ code: "wolf13", bpm: 80 });
+  expect(await store.latest("hawk11")).toBeUndefined();
+  expect(store.readingCount).toBeLessThanOrEqual(10);
+});
+
+test("in memory: a code's history is a ring of its limit, read in order from any start", async () => {
+  let clock = 5_000;
+  const store = new MemoryReadingStore({ quietSpellMs: 60_000, now: () => clock, historyLimit: 5 });
+  const ids: string[] = [];
+  for (let i = 0; i < 13; i++) {
+    clock += 10;
+    ids.push((await store.put("bear10", i, 1)).id);
+    const history = await store.history("bear10");
+    expect(history.map((r) => r.bpm)).toEqual(
+      Array.from({ length: Math.min(5, i + 1) }, (_, k) => Math.max(0, i - 4) + k),
+    );
+  }
+  expect(store.readingCount).toBe(5);
+  expect((await store.history("bear10", { afterId: ids[9] as string })).map((r) => r.bpm)).toEqual([
+    10, 11, 12,
+  ]);
+  expect((await store.history("bear10", { afterId: ids[2] as string })).map((r) => r.bpm)).toEqual([
+    8, 9, 10, 11, 12,
+  ]);
+  expect((await store.history("bear10", { fromTime: clock - 20 })).map((r) => r.bpm)).toEqual([
+    10, 11, 12,
+  ]);
+  expect(await store.history("bear10", { afterId: ids[12] as string })).toEqual([]);
+});

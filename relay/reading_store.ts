@@ -4,7 +4,7 @@
  * asynchronous so that a store kept in another process (Redis) fits behind the same interface.
  */
 
-import type { StoreHealth } from "./store_health";
+import { type StoreHealth, StoreUnavailableError } from "./store_health";
 
 /** One heart-rate reading as the relay received and stored it. */
 export interface StoredReading {
@@ -60,6 +60,8 @@ export interface ReadingStoreOptions {
   readonly historyLimit?: number;
   /** A quiet spell longer than this between two readings starts a new session. */
   readonly sessionGapMs?: number;
+  /** Readings held in all, by a store in this process's memory. */
+  readonly maxReadings?: number;
 }
 
 /** Two hours at one reading a second, and some room. */
@@ -67,6 +69,12 @@ export const defaultHistoryLimit = 8000;
 
 /** By default a quiet spell longer than this between two readings starts a new session. */
 export const defaultSessionGapMs = 60_000;
+
+/**
+ * Readings the in-memory store holds in all: about 60 codes' full histories, some 100 MB,
+ * which a small server's Node keeps well inside its default heap.
+ */
+export const defaultMaxReadings = 500_000;
 
 export interface EventId {
   readonly ms: number;
@@ -143,25 +151,69 @@ export async function followCode(
   return unsubscribe;
 }
 
+/**
+ * A code's readings, oldest first, in a ring: once the history limit is reached each new
+ * reading takes the oldest's slot, so a code never holds more than the limit.
+ */
+class ReadingRing {
+  private slots: StoredReading[] = [];
+  private start = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** The reading `index` places after the oldest. */
+  at(index: number): StoredReading | undefined {
+    const { slots } = this;
+    return slots.length < this.capacity
+      ? slots[index]
+      : slots[(this.start + index) % this.capacity];
+  }
+
+  last(): StoredReading | undefined {
+    return this.at(this.slots.length - 1);
+  }
+
+  /** Adds a reading; true when the oldest made room for it. */
+  push(reading: StoredReading): boolean {
+    if (this.slots.length < this.capacity) {
+      this.slots.push(reading);
+      return false;
+    }
+    this.slots[this.start] = reading;
+    this.start = (this.start + 1) % this.capacity;
+    return true;
+  }
+
+  /** Drops the oldest reading of a ring not yet full (whose oldest is the first slot). */
+  dropOldest(): void {
+    if (this.slots.length < this.capacity) this.slots.shift();
+  }
+
+  /** The readings from `from` on, oldest first. */
+  toArray(from = 0): StoredReading[] {
+    const out: StoredReading[] = [];
+    for (let i = from; i < this.slots.length; i++) out.push(this.at(i) as StoredReading);
+    return out;
+  }
+}
+
 interface CodeHistory {
-  /** Readings in id order; the live ones start at `head`. */
-  readings: StoredReading[];
-  head: number;
+  readings: ReadingRing;
   lastMs: number;
   lastSeq: number;
 }
 
-/** First index in [from, readings.length) whose reading passes `after`, by binary search. */
-function firstIndex(
-  readings: readonly StoredReading[],
-  from: number,
-  after: (reading: StoredReading) => boolean,
-): number {
-  let lo = from;
-  let hi = readings.length;
+/** First index in [0, ring.size) whose reading passes `after`, by binary search. */
+function firstIndex(ring: ReadingRing, after: (reading: StoredReading) => boolean): number {
+  let lo = 0;
+  let hi = ring.size;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const reading = readings[mid];
+    const reading = ring.at(mid);
     if (reading && after(reading)) hi = mid;
     else lo = mid + 1;
   }
@@ -171,7 +223,8 @@ function firstIndex(
 /**
  * The store in this process's memory, the relay's default. Readings of a code whose quiet
  * spell has passed count as gone: reads drop them at once, and sweep() frees the ones nobody
- * asks for again.
+ * asks for again. It holds at most `maxReadings` in all: when full, a code already held makes
+ * room from its own oldest, and a new code is refused with a StoreUnavailableError.
  */
 export class MemoryReadingStore implements ReadingStore {
   private readonly byCode = new Map<string, CodeHistory>();
@@ -179,28 +232,52 @@ export class MemoryReadingStore implements ReadingStore {
   private readonly quietSpellMs: number;
   private readonly historyLimit: number;
   private readonly sessionGapMs: number;
+  private readonly maxReadings: number;
   private readonly now: () => number;
+  private held = 0;
+  private fullSweepAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: ReadingStoreOptions) {
     this.quietSpellMs = options.quietSpellMs;
     this.historyLimit = Math.max(1, options.historyLimit ?? defaultHistoryLimit);
     this.sessionGapMs = options.sessionGapMs ?? defaultSessionGapMs;
+    this.maxReadings = Math.max(1, options.maxReadings ?? defaultMaxReadings);
     this.now = options.now ?? Date.now;
   }
 
   put(code: string, bpm: number, zone: number): Promise<StoredReading> {
     const now = Math.floor(this.now());
     let history = this.byCode.get(code);
-    if (!history) {
-      history = { readings: [], head: 0, lastMs: -1, lastSeq: 0 };
-      this.byCode.set(code, history);
-    }
-    let previous: StoredReading | undefined = history.readings[history.readings.length - 1];
-    if (previous && this.isStale(previous, now)) {
+    let previous = history?.readings.last();
+    if (history && previous && this.isStale(previous, now)) {
       // The quiet spell ended the history; ids still only grow.
-      history.readings = [];
-      history.head = 0;
+      this.held -= history.readings.size;
+      history.readings = new ReadingRing(this.historyLimit);
       previous = undefined;
+    }
+    const grows = !history || history.readings.size < this.historyLimit;
+    if (grows && this.held >= this.maxReadings) {
+      // Stale codes are gone already; freeing them may be room enough (looked for once a
+      // second at most: it walks every code).
+      if (now - this.fullSweepAt >= 1000) {
+        this.fullSweepAt = now;
+        this.dropStale(now);
+      }
+      if (this.held >= this.maxReadings) {
+        if (!history || history.readings.size === 0) {
+          return Promise.reject(
+            new StoreUnavailableError(
+              "the relay holds as many readings as it may; try again once other wearers stop",
+            ),
+          );
+        }
+        history.readings.dropOldest();
+        this.held--;
+      }
+    }
+    if (!history) {
+      history = { readings: new ReadingRing(this.historyLimit), lastMs: -1, lastSeq: 0 };
+      this.byCode.set(code, history);
     }
     const ms = Math.max(now, history.lastMs);
     const seq = ms === history.lastMs ? history.lastSeq + 1 : 0;
@@ -210,15 +287,7 @@ export class MemoryReadingStore implements ReadingStore {
     const session =
       previous && ms - previous.receivedAt <= this.sessionGapMs ? previous.session : id;
     const reading: StoredReading = { id, code, bpm, zone, receivedAt: ms, session };
-    history.readings.push(reading);
-    if (history.readings.length - history.head > this.historyLimit) {
-      history.head++;
-      // Compacting now and then keeps the drop of the oldest cheap.
-      if (history.head >= this.historyLimit) {
-        history.readings = history.readings.slice(history.head);
-        history.head = 0;
-      }
-    }
+    if (!history.readings.push(reading)) this.held++;
     const listeners = this.listenersByCode.get(code);
     if (listeners) {
       // A copy, so a listener that unsubscribes while being called does not skip another.
@@ -228,25 +297,24 @@ export class MemoryReadingStore implements ReadingStore {
   }
 
   latest(code: string): Promise<StoredReading | undefined> {
-    const history = this.liveHistory(code);
-    return Promise.resolve(history?.readings[history.readings.length - 1]);
+    return Promise.resolve(this.liveHistory(code)?.readings.last());
   }
 
   history(code: string, start?: HistoryStart): Promise<StoredReading[]> {
     const history = this.liveHistory(code);
     if (!history) return Promise.resolve([]);
-    const { readings, head } = history;
-    let from = head;
+    const { readings } = history;
+    let from = 0;
     if (start && "afterId" in start) {
       const after = eventIdOf(start.afterId);
-      from = firstIndex(readings, head, (r) => {
+      from = firstIndex(readings, (r) => {
         const id = eventIdOf(r.id);
         return id.ms > after.ms || (id.ms === after.ms && id.seq > after.seq);
       });
     } else if (start) {
-      from = firstIndex(readings, head, (r) => r.receivedAt >= start.fromTime);
+      from = firstIndex(readings, (r) => r.receivedAt >= start.fromTime);
     }
-    return Promise.resolve(readings.slice(from));
+    return Promise.resolve(readings.toArray(from));
   }
 
   subscribe(code: string, listener: ReadingListener): Promise<Unsubscribe> {
@@ -271,16 +339,7 @@ export class MemoryReadingStore implements ReadingStore {
   }
 
   sweep(): Promise<number> {
-    const now = this.now();
-    let dropped = 0;
-    for (const [code, history] of this.byCode) {
-      const last = history.readings[history.readings.length - 1];
-      if (!last || this.isStale(last, now)) {
-        this.byCode.delete(code);
-        dropped++;
-      }
-    }
-    return Promise.resolve(dropped);
+    return Promise.resolve(this.dropStale(this.now()));
   }
 
   health(): StoreHealth {
@@ -297,13 +356,35 @@ export class MemoryReadingStore implements ReadingStore {
     return this.byCode.size;
   }
 
+  /** Readings held in memory, over all codes. */
+  get readingCount(): number {
+    return this.held;
+  }
+
+  private dropStale(now: number): number {
+    let dropped = 0;
+    for (const [code, history] of this.byCode) {
+      const last = history.readings.last();
+      if (!last || this.isStale(last, now)) {
+        this.forget(code, history);
+        dropped++;
+      }
+    }
+    return dropped;
+  }
+
+  private forget(code: string, history: CodeHistory): void {
+    this.held -= history.readings.size;
+    this.byCode.delete(code);
+  }
+
   private liveHistory(code: string): CodeHistory | undefined {
     const history = this.byCode.get(code);
     if (!history) return undefined;
-    const last = history.readings[history.readings.length - 1];
+    const last = history.readings.last();
     if (!last) return undefined;
     if (this.isStale(last, this.now())) {
-      this.byCode.delete(code);
+      this.forget(code, history);
       return undefined;
     }
     return history;

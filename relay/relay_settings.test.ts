@@ -48,6 +48,7 @@ describe("relay settings from the environment", () => {
       connectionsPerClient: 256,
       streamsPerClient: 24,
       maxStreams: 10_000,
+      maxReadings: 500_000,
     });
     expect(
       relaySettingsFromEnv({
@@ -59,6 +60,7 @@ describe("relay settings from the environment", () => {
         VANTOR_CONNECTIONS_PER_CLIENT: "8",
         VANTOR_STREAMS_PER_CLIENT: "2",
         VANTOR_MAX_STREAMS: "50",
+        VANTOR_MAX_READINGS: "20000",
       }),
     ).toMatchObject({
       key: "Kq3_x-9ZpL0aB7cD2eF4",
@@ -69,6 +71,7 @@ describe("relay settings from the environment", () => {
       connectionsPerClient: 8,
       streamsPerClient: 2,
       maxStreams: 50,
+      maxReadings: 20_000,
     });
     expect(relaySettingsFromEnv({ VANTOR_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toBe(
       "10.0.0.0/8, 127.0.0.1",
@@ -84,6 +87,7 @@ describe("relay settings from the environment", () => {
     [{ VANTOR_TRUST_PROXY: "yes please" }, "VANTOR_TRUST_PROXY"],
     [{ VANTOR_MISS_LIMIT: "0" }, "VANTOR_MISS_LIMIT must be a whole number from 1"],
     [{ VANTOR_STREAMS_PER_CLIENT: "x" }, "VANTOR_STREAMS_PER_CLIENT"],
+    [{ VANTOR_MAX_READINGS: "0" }, "VANTOR_MAX_READINGS must be a whole number from 1"],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { defaultMaxReadings } from "./reading_store";
 import { type TlsFiles, tlsFilesFromEnv } from "./tls_files";
 
 export interface RelaySettings {
@@ -23,6 +24,8 @@ export interface RelaySettings {
   readonly tls?: TlsFiles;
   /** Where readings are kept when several relays share them; in memory without it. */
   readonly redisUrl?: string;
+  /** Readings the relay holds in its memory in all, without Redis. */
+  readonly maxReadings: number;
 }
 
 export const defaultPort = 8787;
@@ -106,7 +109,8 @@ function trustProxy(env: Env): boolean | number | string {
  * The relay's settings from the environment: VANTOR_PORT (default 8787), VANTOR_HOST
  * (default 127.0.0.1), VANTOR_QUIET_SECONDS (default 600), after which a code's latest
  * reading is dropped, VANTOR_SESSION_BREAK_SECONDS (default 60), the rest that starts a
- * new session, VANTOR_KEY, VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
+ * new session, VANTOR_MAX_READINGS (default 500,000) held in memory, VANTOR_KEY,
+ * VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
  * VANTOR_REDIS_URL (default none: readings kept in memory), and VANTOR_TLS_CERT with
  * VANTOR_TLS_KEY (file paths) for HTTPS. Throws an Error naming the bad setting (never
  * showing a key or a Redis password).
@@ -150,6 +154,7 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
       1_000_000,
     ),
     maxStreams: wholeNumber(env, "VANTOR_MAX_STREAMS", defaultMaxStreams, 1, 1_000_000),
+    maxReadings: wholeNumber(env, "VANTOR_MAX_READINGS", defaultMaxReadings, 1, 100_000_000),
     ...optional("tls", tlsFilesFromEnv(env)),
     ...(redis ? { redisUrl: redis } : {}),
   };

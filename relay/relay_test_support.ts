@@ -18,6 +18,7 @@ export async function startTestRelay(
     ...(options.now ? { now: options.now } : {}),
     ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
     ...(options.sessionGapMs ? { sessionGapMs: options.sessionGapMs } : {}),
+    ...(options.maxReadings ? { maxReadings: options.maxReadings } : {}),
   });
   const relay = await createRelay({ ...options, store });
   await relay.app.listen({ host: "127.0.0.1", port: 0 });

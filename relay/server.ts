@@ -68,6 +68,8 @@ export interface RelayOptions {
   historyLimit?: number;
   /** The default store's session break: a longer spell without readings starts a session. */
   sessionGapMs?: number;
+  /** Readings held in all by the default store. */
+  maxReadings?: number;
   /** With a key, every route lives under /k/<key>/ and only the app's files outside it. */
   key?: string;
   /** The certificate and key (PEM) to serve HTTPS with; plain HTTP without. */
@@ -234,6 +236,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       now,
       ...(options.historyLimit ? { historyLimit: options.historyLimit } : {}),
       ...(options.sessionGapMs ? { sessionGapMs: options.sessionGapMs } : {}),
+      ...(options.maxReadings ? { maxReadings: options.maxReadings } : {}),
     });
   const streams = new Set<ServerResponse>();
   const streamSlots = new StreamSlots(limits.streamsPerClient, limits.maxStreams);
