@@ -49,6 +49,11 @@ import {
 } from "./reading_store";
 import { originForm } from "./request_target";
 import { registerSessionRoutes } from "./session_routes";
+import {
+  defaultListenerWatchLimits,
+  type ListenerWatchLimits,
+  StalledListenerWatch,
+} from "./stalled_listeners";
 import { StoreUnavailableError } from "./store_health";
 
 export interface RelayOptions {
@@ -83,6 +88,8 @@ export interface RelayOptions {
   sharedLimits?: SharedLimitCounts;
   timeouts?: Partial<StallTimeouts>;
   backlog?: Partial<StreamBacklog>;
+  /** When a live listener that takes nothing is dropped. */
+  listenerWatch?: Partial<ListenerWatchLimits>;
 }
 
 export interface Relay {
@@ -239,6 +246,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       ...(options.maxReadings ? { maxReadings: options.maxReadings } : {}),
     });
   const streams = new Set<ServerResponse>();
+  const listenerWatch = new StalledListenerWatch(
+    { ...defaultListenerWatchLimits, ...options.listenerWatch },
+    now,
+  );
   const streamSlots = new StreamSlots(limits.streamsPerClient, limits.maxStreams);
   const readCors = readCorsPolicy(options.corsOrigins ?? []);
   const corsFor = (request: FastifyRequest) =>
@@ -438,6 +449,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       "x-accel-buffering": "no",
     });
     streams.add(res);
+    const unwatch = listenerWatch.add(res);
 
     const write = backlogWriter(res, backlog);
     const send = (reading: StoredReading) => {
@@ -451,6 +463,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     res.on("close", () => {
       closed = true;
       release();
+      unwatch();
       clearInterval(keepAlive);
       for (const stop of unsubscribe) stop();
       streams.delete(res);
@@ -560,6 +573,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    listenerWatch.stop();
     await store.close();
   });
 

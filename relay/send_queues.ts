@@ -1,0 +1,95 @@
+import { readFile } from "node:fs/promises";
+import { isIPv4 } from "node:net";
+
+/**
+ * What the kernel holds for a TCP connection that its peer has not taken: bytes sent and not
+ * yet acknowledged, and bytes not sent yet. Node sees none of it (its own buffer fills only
+ * once the kernel's is full, which may be megabytes), so a listener that never reads is seen
+ * here: Linux lists every connection of the network namespace with its send queue.
+ */
+
+/** The key of one connection: "<local port> <remote address> <remote port>". */
+export function connectionKey(localPort: number, remoteAddress: string, remotePort: number) {
+  return `${localPort} ${canonicalAddress(remoteAddress)} ${remotePort}`;
+}
+
+/** An address in one spelling: IPv4 dotted (mapped ones too), IPv6 as 8 full groups. */
+export function canonicalAddress(address: string): string {
+  if (isIPv4(address)) return address;
+  let text = address.toLowerCase();
+  let tail: string[] = [];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    tail = [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+    text = text.slice(0, dotted.index).replace(/:$/, "");
+  }
+  const [head, rest] = text.split("::") as [string, string | undefined];
+  const left = head === "" ? [] : head.split(":");
+  const right = rest === undefined ? [] : rest === "" ? [] : rest.split(":");
+  right.push(...tail);
+  const fill = rest === undefined && tail.length === 0 ? 0 : 8 - left.length - right.length;
+  const groups = [...left, ...Array.from({ length: Math.max(0, fill) }, () => "0"), ...right];
+  const full = groups.map((g) => g.padStart(4, "0"));
+  if (full.slice(0, 5).every((g) => g === "0000") && full[5] === "ffff") {
+    const hi = Number.parseInt(full[6] ?? "0", 16);
+    const lo = Number.parseInt(full[7] ?? "0", 16);
+    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  }
+  return full.join(":");
+}
+
+/** An address as /proc/net/tcp{,6} writes it: 32-bit words in the host's (little-endian) order. */
+function procAddress(hex: string): string {
+  const words = hex.match(/.{8}/g) ?? [];
+  const bytes: number[] = [];
+  for (const word of words) {
+    const value = Number.parseInt(word, 16);
+    bytes.push(value & 255, (value >>> 8) & 255, (value >>> 16) & 255, value >>> 24);
+  }
+  if (bytes.length === 4) return bytes.join(".");
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) {
+    groups.push((((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0)).toString(16));
+  }
+  return canonicalAddress(groups.join(":"));
+}
+
+/** Parses the lines of /proc/net/tcp or tcp6 into `into`: the send queue by connection key. */
+export function parseProcTcp(text: string, into: Map<string, number>): void {
+  const lines = text.split("\n");
+  for (let i = 1; i < lines.length; i++) {
+    const fields = lines[i]?.trim().split(/\s+/);
+    if (!fields || fields.length < 5) continue;
+    // 01 is ESTABLISHED; 08 CLOSE_WAIT still holds what was written.
+    const state = fields[3];
+    if (state !== "01" && state !== "08") continue;
+    const [localHex, localPortHex] = (fields[1] ?? "").split(":");
+    const [remoteHex, remotePortHex] = (fields[2] ?? "").split(":");
+    const queue = Number.parseInt((fields[4] ?? "").split(":")[0] ?? "", 16);
+    if (!localHex || !localPortHex || !remoteHex || !remotePortHex || !Number.isFinite(queue))
+      continue;
+    into.set(
+      `${Number.parseInt(localPortHex, 16)} ${procAddress(remoteHex)} ${Number.parseInt(remotePortHex, 16)}`,
+      queue,
+    );
+  }
+}
+
+/**
+ * The kernel's send queue of every TCP connection of this network namespace, by connection
+ * key; undefined where the system does not list them (not Linux).
+ */
+export async function kernelSendQueues(): Promise<Map<string, number> | undefined> {
+  const queues = new Map<string, number>();
+  let found = false;
+  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    try {
+      parseProcTcp(await readFile(file, "latin1"), queues);
+      found = true;
+    } catch {
+      // No such list here (tcp6 without IPv6, or not Linux).
+    }
+  }
+  return found ? queues : undefined;
+}

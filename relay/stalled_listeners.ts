@@ -1,0 +1,80 @@
+import type { ServerResponse } from "node:http";
+import { connectionKey, kernelSendQueues } from "./send_queues";
+
+/** How much of the host's memory a live listener may hold untaken, and for how long. */
+export interface ListenerWatchLimits {
+  /** Bytes written to a listener and not taken by it: the kernel's queue and the relay's. */
+  maxPinnedBytes: number;
+  /** How long a listener may hold anything untaken without taking some of it. */
+  maxNoProgressMs: number;
+  /** How often the queues are looked at. */
+  checkEveryMs: number;
+}
+
+export const defaultListenerWatchLimits: ListenerWatchLimits = {
+  maxPinnedBytes: 256 * 1024,
+  maxNoProgressMs: 60_000,
+  checkEveryMs: 1000,
+};
+
+interface Watched {
+  readonly key: string;
+  pinned: number;
+  progressAt: number;
+}
+
+/**
+ * Drops a live listener that does not take what it is sent, before its connection pins more
+ * than `maxPinnedBytes` of the host's memory or `maxNoProgressMs` after it last took any.
+ * Where the kernel's queues cannot be seen, only the relay's own buffer counts.
+ */
+export class StalledListenerWatch {
+  private readonly watched = new Map<ServerResponse, Watched>();
+  private timer: NodeJS.Timeout | undefined;
+  private scanning = false;
+
+  constructor(
+    private readonly limits: ListenerWatchLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Watches a listener's response from now on; returns how to stop. */
+  add(res: ServerResponse): () => void {
+    const socket = res.socket;
+    if (!socket?.remoteAddress || !socket.localPort || !socket.remotePort) return () => undefined;
+    const key = connectionKey(socket.localPort, socket.remoteAddress, socket.remotePort);
+    this.watched.set(res, { key, pinned: 0, progressAt: this.now() });
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.check(), this.limits.checkEveryMs);
+      this.timer.unref();
+    }
+    return () => {
+      this.watched.delete(res);
+      if (this.watched.size === 0) this.stop();
+    };
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private async check(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      const queues = this.watched.size > 0 ? await kernelSendQueues() : undefined;
+      const now = this.now();
+      for (const [res, watched] of this.watched) {
+        if (res.destroyed) continue;
+        const pinned = (queues?.get(watched.key) ?? 0) + res.writableLength;
+        if (pinned === 0 || pinned < watched.pinned) watched.progressAt = now;
+        watched.pinned = pinned;
+        const stalled = pinned > 0 && now - watched.progressAt > this.limits.maxNoProgressMs;
+        if (pinned > this.limits.maxPinnedBytes || stalled) res.destroy();
+      }
+    } finally {
+      this.scanning = false;
+    }
+  }
+}
