@@ -46,8 +46,10 @@ export interface ReadingStore {
   listenerCount(code: string): number;
   /** Frees the codes whose quiet spell has passed; returns how many. */
   sweep(): Promise<number>;
-  /** Whether the store can serve now; /health reports it. */
+  /** Whether the store can serve now, as last seen; nothing is asked of it. */
   health(): StoreHealth;
+  /** Asks the store whether it answers, within a short deadline; /health reports it. */
+  check(): Promise<StoreHealth>;
   close(): Promise<void>;
 }
 
@@ -344,6 +346,10 @@ export class MemoryReadingStore implements ReadingStore {
 
   health(): StoreHealth {
     return { ok: true };
+  }
+
+  check(): Promise<StoreHealth> {
+    return Promise.resolve({ ok: true });
   }
 
   close(): Promise<void> {

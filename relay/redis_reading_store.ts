@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { Redis, type RedisOptions } from "ioredis";
+import { MaxRetriesPerRequestError, Redis, type RedisOptions } from "ioredis";
 import type { SharedLimitCounts } from "./limits";
 import {
   compareEventIds,
@@ -13,15 +13,22 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
-import { type StoreHealth, StoreUnavailableError } from "./store_health";
+import { type StoreHealth, StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
 
 export interface RedisReadingStoreOptions extends ReadingStoreOptions {
   /** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */
   readonly url: string;
   /** Put before every key and channel name. Default "vantor:". */
   readonly prefix?: string;
-  /** How long a command or a connection attempt may take before it fails. Default 2 s. */
+  /** How long a read or a connection attempt may take before it fails. Default 2 s. */
   readonly timeoutMs?: number;
+  /**
+   * How long a reading's write may wait for Redis to tell whether it was stored (a Redis
+   * that is slow, not down, still stores it). Default 10 s.
+   */
+  readonly writeTimeoutMs?: number;
+  /** How long Redis may take to answer a PING before it counts as not answering. Default 500 ms. */
+  readonly answerDeadlineMs?: number;
   /** Told when the connection to Redis is lost and when it is back. */
   readonly log?: (line: string) => void;
 }
@@ -110,7 +117,16 @@ function receivedAtOf(id: string): number {
  */
 export class RedisReadingStore implements ReadingStore {
   private readonly commands: Redis;
+  /** Readings are written here, on a connection that waits longer for their outcome. */
+  private readonly writer: Redis;
   private readonly subscriber: Redis;
+  private readonly answerDeadlineMs: number;
+  /** Set while a PING has gone unanswered past its deadline. */
+  private unanswered = false;
+  private pendingPing: Promise<void> | undefined;
+  /** Settles once the pending PING was answered or its deadline passed. */
+  private pingDecided: Promise<void> = Promise.resolve();
+  private probeTimer: NodeJS.Timeout | undefined;
   private readonly feeds = new Map<string, Feed>();
   private readonly quietSpellMs: number;
   private readonly historyLimit: number;
@@ -154,9 +170,15 @@ export class RedisReadingStore implements ReadingStore {
       autoResubscribe: false,
       retryStrategy: (times) => Math.min(times * 100, 1000),
     };
+    this.answerDeadlineMs = options.answerDeadlineMs ?? 500;
     this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
+    this.writer = new Redis(options.url, {
+      ...connection,
+      enableAutoPipelining: true,
+      commandTimeout: options.writeTimeoutMs ?? 10_000,
+    });
     this.subscriber = new Redis(options.url, connection);
-    for (const redis of [this.commands, this.subscriber]) {
+    for (const redis of [this.commands, this.writer, this.subscriber]) {
       // Connection errors come again on every retry; the status changes are what is told.
       redis.on("error", () => undefined);
       redis.on("close", () => this.noteStatus());
@@ -175,13 +197,20 @@ export class RedisReadingStore implements ReadingStore {
   static async open(options: RedisReadingStoreOptions): Promise<RedisReadingStore> {
     const store = new RedisReadingStore(options);
     try {
-      await Promise.all([store.commands.connect(), store.subscriber.connect()]);
+      await Promise.all([
+        store.commands.connect(),
+        store.writer.connect(),
+        store.subscriber.connect(),
+      ]);
     } catch (error) {
       await store.close();
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`cannot reach Redis at ${store.where}: ${reason}`);
     }
     store.opened = true;
+    // A Redis that is frozen keeps its connections: only an unanswered PING shows it.
+    store.probeTimer = setInterval(() => void store.check(), 1000);
+    store.probeTimer.unref();
     return store;
   }
 
@@ -197,13 +226,13 @@ export class RedisReadingStore implements ReadingStore {
     const [quiet, limit, gap] = this.putSettings;
     const args = [bpm, zone, Math.floor(this.now()), quiet, limit, gap, this.livePrefix + code];
     const key = this.prefix + code;
-    const reply = await this.run(async () => {
+    const reply = await this.write(async () => {
       try {
-        return await this.commands.evalsha(putScriptSha, 1, key, ...args);
+        return await this.writer.evalsha(putScriptSha, 1, key, ...args);
       } catch (error) {
         // A restarted Redis has forgotten the script.
         if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-        return await this.commands.eval(putScript, 1, key, ...args);
+        return await this.writer.eval(putScript, 1, key, ...args);
       }
     });
     if (!Array.isArray(reply) || typeof reply[0] !== "string" || typeof reply[1] !== "string") {
@@ -276,17 +305,51 @@ export class RedisReadingStore implements ReadingStore {
   }
 
   health(): StoreHealth {
-    if (this.commands.status === "ready" && this.subscriber.status === "ready") return { ok: true };
+    const ready = [this.commands, this.writer, this.subscriber].every((r) => r.status === "ready");
     // No address or error text: /health is open to anyone who can reach the relay.
-    return { ok: false, message: "the relay cannot reach its Redis store" };
+    if (!ready) return { ok: false, message: "the relay cannot reach its Redis store" };
+    if (this.unanswered) return { ok: false, message: "the relay's Redis store is not answering" };
+    return { ok: true };
+  }
+
+  /** PINGs Redis (one PING at a time); no answer within the deadline counts as not answering. */
+  async check(): Promise<StoreHealth> {
+    if (!this.health().ok && !this.unanswered) return this.health();
+    if (!this.pendingPing) {
+      const ping = this.commands
+        .ping()
+        .then(
+          () => {
+            this.unanswered = false;
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          this.pendingPing = undefined;
+          this.noteStatus();
+        });
+      this.pendingPing = ping;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((done) => {
+        timer = setTimeout(() => {
+          this.unanswered = true;
+          this.noteStatus();
+          done();
+        }, this.answerDeadlineMs);
+      });
+      this.pingDecided = Promise.race([ping, late]).finally(() => clearTimeout(timer));
+    }
+    await this.pingDecided;
+    return this.health();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.resyncTimer);
+    clearInterval(this.probeTimer);
     this.feeds.clear();
     await Promise.all(
-      [this.commands, this.subscriber].map(async (redis) => {
+      [this.commands, this.writer, this.subscriber].map(async (redis) => {
         try {
           if (redis.status === "ready") await redis.quit();
         } catch {
@@ -307,6 +370,26 @@ export class RedisReadingStore implements ReadingStore {
       throw new StoreUnavailableError("the relay cannot reach its Redis store; try again shortly", {
         cause: error,
       });
+    }
+  }
+
+  /**
+   * Runs a write: a 503 only when Redis surely did not store it (never sent, or refused);
+   * when it was sent and no answer came in time, the outcome is not known.
+   */
+  private async write<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.run(work);
+    } catch (error) {
+      const cause = error instanceof StoreUnavailableError ? error.cause : error;
+      const sent =
+        cause instanceof MaxRetriesPerRequestError ||
+        (cause instanceof Error && cause.message === "Command timed out");
+      if (!sent) throw error;
+      throw new StoreOutcomeUnknownError(
+        "the relay's store did not say in time whether the reading was stored; it may be, so do not send it again",
+        { cause },
+      );
     }
   }
 

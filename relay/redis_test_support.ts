@@ -12,6 +12,10 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again, empty, on the same port. */
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): its connections stay open and nothing is answered. */
+  freeze(): void;
+  /** Lets a frozen server go on (SIGCONT); it answers what came meanwhile. */
+  thaw(): void;
   /** Stops it and removes its folder. */
   close(): Promise<void>;
 }
@@ -108,6 +112,12 @@ export async function startTestRedis(): Promise<TestRedis> {
     },
     async start() {
       if (!running) running = await launch(port, dir);
+    },
+    freeze() {
+      running?.kill("SIGSTOP");
+    },
+    thaw() {
+      running?.kill("SIGCONT");
     },
     async close() {
       if (running) await stopChild(running);

@@ -54,7 +54,7 @@ import {
   type ListenerWatchLimits,
   StalledListenerWatch,
 } from "./stalled_listeners";
-import { StoreUnavailableError } from "./store_health";
+import { StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -175,6 +175,7 @@ const reasonPhrases: Record<number, string> = {
   429: "Too Many Requests",
   500: "Internal Server Error",
   503: "Service Unavailable",
+  504: "Gateway Timeout",
 };
 
 function errorBody(statusCode: number, message: string) {
@@ -331,6 +332,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       reply.status(503).header("retry-after", "2").send(errorBody(503, error.message));
       return;
     }
+    if (error instanceof StoreOutcomeUnknownError) {
+      reply.status(504).send(errorBody(504, error.message));
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       reply.status(500).send(errorBody(500, "the relay failed to handle the request"));
@@ -351,7 +356,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   app.get("/health", async (_request, reply) => {
     reply.headers(openApiHeaders);
-    const health = store.health();
+    const health = await store.check();
     // The app's connection test takes only a 200 as a relay that works.
     if (!health.ok) return reply.status(503).send({ status: "degraded", message: health.message });
     return { status: "ok" };
@@ -419,6 +424,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   /**
+   * Refuses a stream at once while the store is known not to answer: opening one would wait
+   * on the store (limits, the latest reading, the subscription) and hold the client there.
+   */
+  function refusedForStore(reply: FastifyReply): boolean {
+    if (store.health().ok) return false;
+    reply
+      .status(503)
+      .header("retry-after", "2")
+      .send(errorBody(503, "the relay cannot reach its store; try again shortly"));
+    return true;
+  }
+
+  /**
    * Turns the reply into an event stream fed by `follow`, which starts the subscriptions and
    * hands back how to end them. Refused with a clear error when the client or the relay has
    * as many streams open as it may.
@@ -428,12 +446,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     reply: FastifyReply,
     follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
   ) {
-    if (!store.health().ok) {
-      return reply
-        .status(503)
-        .header("retry-after", "2")
-        .send(errorBody(503, "the relay cannot reach its store; try again shortly"));
-    }
+    if (refusedForStore(reply)) return reply;
     const release = streamSlots.take(request.ip);
     if (typeof release !== "function") {
       return reply.status(release.statusCode).send(errorBody(release.statusCode, release.message));
@@ -493,7 +506,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
           .status(400)
           .send(errorBody(400, 'Last-Event-ID must be an event id such as "1767322245000-0"'));
       }
-      if (await refusedRead(request, reply, [code])) return reply;
+      if (refusedForStore(reply) || (await refusedRead(request, reply, [code]))) return reply;
       return openStream(request, reply, async (send) => [
         await followCode(store, code, lastEventId, send),
       ]);
@@ -509,7 +522,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       if (typeof codes === "string") {
         return reply.status(400).send(errorBody(400, codes));
       }
-      if (await refusedRead(request, reply, codes)) return reply;
+      if (refusedForStore(reply) || (await refusedRead(request, reply, codes))) return reply;
       return openStream(request, reply, async (send) => {
         const stops: Unsubscribe[] = [];
         try {

@@ -16,3 +16,16 @@ export class StoreUnavailableError extends Error {
     this.name = "StoreUnavailableError";
   }
 }
+
+/**
+ * A write whose outcome the store did not tell in time: it may have been stored. Answered
+ * with 504, never a 503, which says the reading was not stored and may be sent again.
+ */
+export class StoreOutcomeUnknownError extends Error {
+  readonly statusCode = 504;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "StoreOutcomeUnknownError";
+  }
+}
