@@ -462,9 +462,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       "x-accel-buffering": "no",
     });
     streams.add(res);
-    const unwatch = listenerWatch.add(res);
+    const watch = listenerWatch.add(res);
 
-    const write = backlogWriter(res, backlog);
+    const writeBacklogged = backlogWriter(res, backlog);
+    const write = (text: string) => {
+      watch.wrote(text.length);
+      return writeBacklogged(text);
+    };
     const send = (reading: StoredReading) => {
       write(eventText(reading, now()));
     };
@@ -476,7 +480,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     res.on("close", () => {
       closed = true;
       release();
-      unwatch();
+      watch.stop();
       clearInterval(keepAlive);
       for (const stop of unsubscribe) stop();
       streams.delete(res);

@@ -72,7 +72,8 @@ test("a listener that takes nothing is dropped before it pins 256 KiB; a reader 
     }
   })();
 
-  // About 190 bytes a reading: without a bound the kernel takes megabytes of them.
+  // About 190 bytes a reading, some thousands a second: without a bound the kernel takes
+  // megabytes of them.
   let posted = 0;
   while (store.listenerCount(code) > 1 && posted < 60_000) {
     const answers = await Promise.all(
@@ -82,6 +83,7 @@ test("a listener that takes nothing is dropped before it pins 256 KiB; a reader 
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     posted += answers.length;
+    await new Promise((done) => setTimeout(done, 5));
   }
   sampling = false;
   await sampler;

@@ -12,7 +12,8 @@ export interface ListenerWatchLimits {
 }
 
 export const defaultListenerWatchLimits: ListenerWatchLimits = {
-  maxPinnedBytes: 256 * 1024,
+  // The kernel keeps small writes at about twice their size: some 256 KiB of memory.
+  maxPinnedBytes: 128 * 1024,
   maxNoProgressMs: 60_000,
   checkEveryMs: 1000,
 };
@@ -21,6 +22,14 @@ interface Watched {
   readonly key: string;
   pinned: number;
   progressAt: number;
+  /** Bytes written since the last look. */
+  written: number;
+}
+
+/** A watched listener: what is written to it is told, so a fast burst is looked at early. */
+export interface WatchedListener {
+  wrote(bytes: number): void;
+  stop(): void;
 }
 
 /**
@@ -38,19 +47,30 @@ export class StalledListenerWatch {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Watches a listener's response from now on; returns how to stop. */
-  add(res: ServerResponse): () => void {
+  /** Watches a listener's response from now on. */
+  add(res: ServerResponse): WatchedListener {
     const socket = res.socket;
-    if (!socket?.remoteAddress || !socket.localPort || !socket.remotePort) return () => undefined;
+    if (!socket?.remoteAddress || !socket.localPort || !socket.remotePort) {
+      return { wrote: () => undefined, stop: () => undefined };
+    }
     const key = connectionKey(socket.localPort, socket.remoteAddress, socket.remotePort);
-    this.watched.set(res, { key, pinned: 0, progressAt: this.now() });
+    const watched: Watched = { key, pinned: 0, progressAt: this.now(), written: 0 };
+    this.watched.set(res, watched);
     if (!this.timer) {
       this.timer = setInterval(() => void this.check(), this.limits.checkEveryMs);
       this.timer.unref();
     }
-    return () => {
-      this.watched.delete(res);
-      if (this.watched.size === 0) this.stop();
+    // A quarter of the bound written since the last look is reason enough to look now.
+    const early = this.limits.maxPinnedBytes / 4;
+    return {
+      wrote: (bytes) => {
+        watched.written += bytes;
+        if (watched.written > early && !this.scanning) void this.check();
+      },
+      stop: () => {
+        this.watched.delete(res);
+        if (this.watched.size === 0) this.stop();
+      },
     };
   }
 
@@ -62,6 +82,7 @@ export class StalledListenerWatch {
   private async check(): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
+    for (const watched of this.watched.values()) watched.written = 0;
     try {
       const queues = this.watched.size > 0 ? await kernelSendQueues() : undefined;
       const now = this.now();
