@@ -1,14 +1,20 @@
 // The relay on Redis against the relay in memory: POST throughput of one relay in memory, one
 // on Redis and two on the same Redis at once, then live listeners spread over the two.
-import { readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { get, type IncomingMessage } from "node:http";
 import { resolve } from "node:path";
+import { promisify } from "node:util";
 import { startChildRelay } from "../relay/child_relay_support";
+import { putScript } from "../relay/redis_reading_store";
 import { startTestRedis } from "../relay/redis_test_support";
 import { animalWords } from "../src/utils/pairing_code";
+import { residentKiB } from "./process_cpu";
 import { loadPosts, type Run } from "./relay_throughput";
 import { fmtMs, fmtRatio, fmtUs, median, quantile, sleep } from "./stats";
 import type { Row } from "./table";
+
+const run = promisify(execFile);
 
 interface Child {
   readonly url: string;
@@ -22,22 +28,36 @@ async function startRelay(env: Record<string, string>): Promise<Child> {
   return { url: relay.url, pid: relay.process.pid ?? 0, stop: relay.stop };
 }
 
-/** Both relays loaded at once, half the connections each: the sum of their rates. */
-async function loadBoth(urls: readonly string[], seconds: number, connections: number) {
-  const each = await Promise.all(
-    urls.map((url) => loadPosts(url, seconds, Math.max(1, Math.floor(connections / urls.length)))),
-  );
+/** Every relay loaded at once, each as hard as one alone: the sum of their rates. */
+async function loadAll(urls: readonly string[], seconds: number, connections: number) {
+  const each = await Promise.all(urls.map((url) => loadPosts(url, seconds, connections)));
   return {
     rps: each.reduce((sum, r) => sum + r.rps, 0),
+    total: each.reduce((sum, r) => sum + r.total, 0),
     p50Us: Math.max(...each.map((r) => r.p50Us)),
     p99Us: Math.max(...each.map((r) => r.p99Us)),
   };
 }
 
-function residentKiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const match = /VmRSS:\s+(\d+) kB/.exec(status);
-  return match ? Number(match[1]) : Number.NaN;
+/**
+ * Redis's own rate for the relay's put script, without any relay: redis-benchmark calling
+ * EVALSHA one at a time per connection, and pipelined 16 deep.
+ */
+async function redisCeiling(port: number, connections: number, requests: number) {
+  const sha = createHash("sha1").update(putScript).digest("hex");
+  await run("redis-cli", ["-p", String(port), "SCRIPT", "LOAD", putScript]);
+  const rate = async (pipeline: number) => {
+    const { stdout } = await run("redis-benchmark", [
+      ...["-p", String(port), "-c", String(connections), "-n", String(requests)],
+      ...["-P", String(pipeline), "-r", "2000", "-q"],
+      ...["evalsha", sha, "1", "vantor:hr:bench__rand_int__", "72", "2", String(Date.now())],
+      ...["600000", "8000", "60000", "vantor:live:bench"],
+    ]);
+    const match = /([0-9.]+) requests per second/.exec(stdout);
+    if (!match) throw new Error(`redis-benchmark said: ${stdout.slice(0, 200)}`);
+    return Number(match[1]);
+  };
+  return { single: await rate(1), pipelined: await rate(16) };
 }
 
 interface Listener {
@@ -81,6 +101,8 @@ function listen(url: string, code: string, arrived: (code: string, bpm: number) 
 }
 
 export interface RedisBenchCounts {
+  /** Small counts, for CI. */
+  quick: boolean;
   rounds: number;
   seconds: number;
   connections: number;
@@ -153,24 +175,32 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
     const memory = await startRelay({});
     started.push(memory);
     const onRedis = { VANTOR_REDIS_URL: redis.url };
-    const first = await startRelay(onRedis);
-    started.push(first);
-    const second = await startRelay(onRedis);
-    started.push(second);
-    const both = [first.url, second.url];
+    const relays: Child[] = [];
+    for (let i = 0; i < 4; i++) relays.push(await startRelay(onRedis));
+    started.push(...relays);
+    const urls = relays.map((r) => r.url);
     await loadPosts(memory.url, 1, counts.connections);
-    await loadBoth(both, 1, counts.connections);
-    const runs = { memory: [] as Run[], one: [] as Run[], two: [] as Run[] };
+    await loadAll(urls, 1, counts.connections);
+    const runs = { memory: [] as Run[], one: [] as Run[], two: [] as Run[], four: [] as Run[] };
     for (let round = 0; round < counts.rounds; round++) {
       runs.memory.push(await loadPosts(memory.url, counts.seconds, counts.connections));
-      runs.one.push(await loadPosts(first.url, counts.seconds, counts.connections));
-      runs.two.push(await loadBoth(both, counts.seconds, counts.connections));
+      runs.one.push(await loadPosts(urls[0] as string, counts.seconds, counts.connections));
+      runs.two.push(await loadAll(urls.slice(0, 2), counts.seconds, counts.connections));
+      runs.four.push(await loadAll(urls, counts.seconds, counts.connections));
     }
     await memory.stop();
+    const ceiling = await redisCeiling(
+      redis.port,
+      counts.connections * 4,
+      counts.quick ? 50_000 : 400_000,
+    );
     const rps = (r: Run[]) => median(r.map((x) => x.rps));
     const p99 = (r: Run[]) => fmtUs(median(r.map((x) => x.p99Us)));
     const figure = "Relay on Redis";
-    const how = `${counts.connections} conns, ${counts.rounds}x${counts.seconds} s`;
+    const how = `${counts.connections} conns a relay, ${counts.rounds}x${counts.seconds} s`;
+    const ofMemory = rps(runs.one) / rps(runs.memory);
+    const twoOfOne = rps(runs.two) / rps(runs.one);
+    const fourOfOne = rps(runs.four) / rps(runs.one);
     const rows: Row[] = [
       {
         figure,
@@ -182,26 +212,41 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
       {
         figure,
         measure: "POST /api/hr req/s, one relay on Redis",
-        value: `${rps(runs.one).toFixed(0)} (${fmtRatio(rps(runs.one) / rps(runs.memory))} of memory)`,
-        target: "reported",
-        meets: undefined,
+        value: `${rps(runs.one).toFixed(0)} (${fmtRatio(ofMemory)} of memory)`,
+        target: ">= 0.80x",
+        meets: ofMemory >= 0.8,
       },
       {
         figure,
         measure: "POST /api/hr req/s, two relays on one Redis, together",
-        value: `${rps(runs.two).toFixed(0)} (${fmtRatio(rps(runs.two) / rps(runs.one))} of one)`,
+        value: `${rps(runs.two).toFixed(0)} (${fmtRatio(twoOfOne)} of one)`,
+        target: ">= 1.80x",
+        meets: twoOfOne >= 1.8,
+      },
+      {
+        figure,
+        measure: "POST /api/hr req/s, four relays on one Redis, together",
+        value: `${rps(runs.four).toFixed(0)} (${fmtRatio(fourOfOne)} of one)`,
+        target: ">= 3.20x",
+        meets: fourOfOne >= 3.2,
+      },
+      {
+        figure,
+        measure: `Redis alone, the put script (redis-benchmark EVALSHA, ${counts.connections * 4} conns): one at a time / pipelined 16`,
+        value: `${ceiling.single.toFixed(0)} / ${ceiling.pipelined.toFixed(0)} (four relays: ${fmtRatio(rps(runs.four) / ceiling.single)} of one at a time)`,
         target: "reported",
         meets: undefined,
       },
       {
         figure,
-        measure: "p99 latency memory / one / two on Redis",
-        value: `${p99(runs.memory)} / ${p99(runs.one)} / ${p99(runs.two)}`,
+        measure: "p99 latency memory / one / two / four on Redis",
+        value: `${p99(runs.memory)} / ${p99(runs.one)} / ${p99(runs.two)} / ${p99(runs.four)}`,
         target: "reported",
         meets: undefined,
       },
     ];
 
+    const [first, second] = relays as [Child, Child];
     const heard = await measureListeners([first, second], counts);
     rows.push(
       {

@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import autocannon from "autocannon";
-import { fmtRatio, fmtUs, median, quantile } from "./stats";
+import { cpuMs } from "./process_cpu";
+import { fmtRatio, fmtUs, median } from "./stats";
 import type { Row } from "./table";
 
 interface Child {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ function startChild(entry: string): Promise<Child> {
       clearTimeout(timer);
       child.removeAllListeners("exit");
       const { port } = JSON.parse(line) as { port: number };
-      resolvePort({ url: `http://127.0.0.1:${port}`, stop });
+      resolvePort({ url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop });
     });
   });
 }
@@ -43,38 +44,71 @@ const body = JSON.stringify({ code: "wolf07", bpm: 72, zone: 2 });
 
 export interface Run {
   rps: number;
+  /** Answers in all. */
+  total: number;
   /** Response times of the 2xx responses, in microseconds (autocannon's histogram keeps whole ms). */
   p50Us: number;
   p99Us: number;
 }
 
-/** Posts readings to `url` for `seconds`; every answer must be a 2xx. */
+/** One load generator process posting readings to `url`; every answer must be a 2xx. */
+function loadFromProcess(url: string, seconds: number, connections: number): Promise<Run> {
+  const load = { url: `${url}/api/hr`, body, seconds, connections };
+  const child = spawn(
+    process.execPath,
+    [resolve(import.meta.dirname, "load_process.js"), JSON.stringify(load)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), (seconds + 30) * 1000);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      let run: (Run & { failed: number }) | undefined;
+      try {
+        run = JSON.parse(output);
+      } catch {
+        run = undefined;
+      }
+      if (code !== 0 || !run) return fail(new Error(`the load generator ended with ${code}`));
+      if (run.failed > 0) {
+        return fail(new Error(`${url}: ${run.failed} of ${run.total} requests failed`));
+      }
+      if (!Number.isFinite(run.p50Us)) return fail(new Error(`${url}: no response times recorded`));
+      done({ rps: run.rps, total: run.total, p50Us: run.p50Us, p99Us: run.p99Us });
+    });
+  });
+}
+
+/**
+ * Load generators, each a process of its own, sharing this one core's event loop with
+ * nothing: one alone cannot keep a fast server busy. The connections are split among them.
+ */
+export const loadProcesses = 2;
+
+/**
+ * Posts readings to `url` for `seconds` over `connections` from `loadProcesses` load
+ * generators at once: the sum of their rates, the worst of their latencies.
+ */
 export async function loadPosts(url: string, seconds: number, connections: number): Promise<Run> {
-  const times: number[] = [];
-  const instance = autocannon({
-    url: `${url}/api/hr`,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body,
-    connections,
-    pipelining: 1,
-    duration: seconds,
-    // One client thread: on this machine it drives either server to a full core, while
-    // worker threads only added overhead.
-  });
-  instance.on("response", (_client, statusCode, _bytes, responseTimeMs) => {
-    if (statusCode >= 200 && statusCode < 300) times.push(responseTimeMs * 1000);
-  });
-  const result = await instance;
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) {
-    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
-  }
-  if (times.length === 0) throw new Error(`${url}: no response times recorded`);
+  const count = Math.max(1, Math.min(loadProcesses, connections));
+  const runs = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      loadFromProcess(
+        url,
+        seconds,
+        Math.floor(connections / count) + (i < connections % count ? 1 : 0),
+      ),
+    ),
+  );
   return {
-    rps: result.requests.average,
-    p50Us: quantile(times, 0.5),
-    p99Us: quantile(times, 0.99),
+    rps: runs.reduce((sum, r) => sum + r.rps, 0),
+    total: runs.reduce((sum, r) => sum + r.total, 0),
+    p50Us: Math.max(...runs.map((r) => r.p50Us)),
+    p99Us: Math.max(...runs.map((r) => r.p99Us)),
   };
 }
 
@@ -95,23 +129,36 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
     await loadPosts(bare.url, 1, counts.connections);
     const relayRuns: Run[] = [];
     const bareRuns: Run[] = [];
+    // The server's own CPU time per answer, by /proc: steadier than the rate on a busy machine.
+    const relayCpu: number[] = [];
+    const bareCpu: number[] = [];
+    const measured = async (server: Child, runs: Run[], cpu: number[]) => {
+      const before = cpuMs(server.pid);
+      const run = await loadPosts(server.url, counts.seconds, counts.connections);
+      cpu.push(((cpuMs(server.pid) - before) * 1000) / run.total);
+      runs.push(run);
+    };
     for (let round = 0; round < counts.rounds; round++) {
-      const order = round % 2 === 0 ? ["relay", "bare"] : ["bare", "relay"];
-      for (const which of order) {
-        if (which === "relay")
-          relayRuns.push(await loadPosts(relay.url, counts.seconds, counts.connections));
-        else bareRuns.push(await loadPosts(bare.url, counts.seconds, counts.connections));
+      // Paired and interleaved: each round runs both, in turns.
+      if (round % 2 === 0) {
+        await measured(relay, relayRuns, relayCpu);
+        await measured(bare, bareRuns, bareCpu);
+      } else {
+        await measured(bare, bareRuns, bareCpu);
+        await measured(relay, relayRuns, relayCpu);
       }
     }
     const relayRps = median(relayRuns.map((r) => r.rps));
     const bareRps = median(bareRuns.map((r) => r.rps));
     const ratio = relayRps / bareRps;
+    const roundRatios = relayRuns.map((r, i) => r.rps / (bareRuns[i]?.rps ?? Number.NaN));
+    const cpuRatio = median(bareCpu) / median(relayCpu);
     const figure = "Relay throughput";
     const how = `${counts.connections} conns, ${counts.rounds}x${counts.seconds} s`;
     return [
       {
         figure,
-        measure: `relay POST /api/hr req/s (${how})`,
+        measure: `relay POST /api/hr req/s (${how}, ${loadProcesses} load processes, median)`,
         value: relayRps.toFixed(0),
         target: "",
         meets: undefined,
@@ -125,10 +172,17 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
       },
       {
         figure,
-        measure: "relay / bare",
-        value: fmtRatio(ratio),
-        target: ">= 0.70x",
-        meets: ratio >= 0.7,
+        measure: "relay / bare (median; each round's from-to)",
+        value: `${fmtRatio(ratio)} (${fmtRatio(Math.min(...roundRatios))}-${fmtRatio(Math.max(...roundRatios))})`,
+        target: ">= 0.90x",
+        meets: ratio >= 0.9,
+      },
+      {
+        figure,
+        measure: "server CPU per post relay / bare (median), and bare's over relay's",
+        value: `${median(relayCpu).toFixed(1)} µs / ${median(bareCpu).toFixed(1)} µs (${fmtRatio(cpuRatio)})`,
+        target: "reported",
+        meets: undefined,
       },
       {
         figure,

@@ -10,6 +10,7 @@ import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
+import { measureFanOut } from "./relay_fanout";
 import { measureRelayOnRedis } from "./relay_redis";
 import { measureRelayThroughput } from "./relay_throughput";
 import { measureSlowRelay } from "./slow_relay";
@@ -129,12 +130,20 @@ async function main(): Promise<void> {
     );
     await step("Relay on Redis", () =>
       measureRelayOnRedis({
+        quick,
         rounds: counts.relayRounds,
         seconds: counts.relaySeconds,
         connections: 32,
         listeners: quick ? 500 : 5000,
         readings: quick ? 5 : 20,
       }),
+    );
+    await step("Relay fan-out", () =>
+      measureFanOut(
+        quick
+          ? { listeners: 1000, processes: 2, readings: 5, gapMs: 250 }
+          : { listeners: 10_000, processes: 8, readings: 20, gapMs: 250 },
+      ),
     );
   } finally {
     const closing = Promise.all([browser?.close(), ...served.map((s) => s.close())]);

@@ -17,6 +17,8 @@ export default defineConfig({
         run: resolve(import.meta.dirname, "run.ts"),
         bare_relay: resolve(import.meta.dirname, "bare_relay.ts"),
         relay_child: resolve(import.meta.dirname, "relay_child.ts"),
+        load_process: resolve(import.meta.dirname, "load_process.ts"),
+        listener_process: resolve(import.meta.dirname, "listener_process.ts"),
         relay_process: resolve(import.meta.dirname, "../relay/relay_process.ts"),
       },
       output: { format: "es", entryFileNames: "[name].js" },

@@ -40,7 +40,7 @@ export interface RedisReadingStoreOptions extends ReadingStoreOptions {
  * the session gap starts a session. Publishes the reading for live listeners in id order.
  * KEYS[1] the stream; ARGV bpm, zone, now, quiet spell ms, history limit, session gap, channel.
  */
-const putScript = `
+export const putScript = `
 local key = KEYS[1]
 local now = tonumber(ARGV[3])
 local quiet = tonumber(ARGV[4])

@@ -1,0 +1,76 @@
+// Live listeners in a process of their own, so that parsing their events never delays the
+// relay or the clock of the posts. Argument: the relay URL and the codes to follow, as JSON.
+// Tells the parent "ready" once every stream is open; sends what each heard when asked.
+import { get, type IncomingMessage } from "node:http";
+
+interface Plan {
+  url: string;
+  /** One stream for each entry. */
+  codes: string[];
+}
+
+interface Heard {
+  code: string;
+  bpms: number[];
+  /** When each event arrived: ms since the epoch, with the fraction. */
+  at: number[];
+}
+
+const plan = JSON.parse(process.argv[2] ?? "{}") as Plan;
+const heard: Heard[] = [];
+const responses: IncomingMessage[] = [];
+const now = () => performance.timeOrigin + performance.now();
+
+function open(code: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const entry: Heard = { code, bpms: [], at: [] };
+    const request = get(`${plan.url}/api/hr/${code}/events`, (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        fail(new Error(`a listener got ${response.statusCode}`));
+        return;
+      }
+      responses.push(response);
+      heard.push(entry);
+      response.setEncoding("utf8");
+      let buffer = "";
+      response.on("data", (chunk: string) => {
+        const arrived = now();
+        buffer += chunk;
+        let end = buffer.indexOf("\n\n");
+        while (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split("\n").find((line) => line.startsWith("data:"));
+          if (data) {
+            entry.bpms.push((JSON.parse(data.slice(5)) as { bpm: number }).bpm);
+            entry.at.push(arrived);
+          }
+          end = buffer.indexOf("\n\n");
+        }
+      });
+      done();
+    });
+    request.once("error", fail);
+  });
+}
+
+async function main(): Promise<void> {
+  // In batches, so the relay's accept queue never overflows.
+  for (let i = 0; i < plan.codes.length; i += 200) {
+    await Promise.all(plan.codes.slice(i, i + 200).map(open));
+  }
+  process.send?.({ ready: true });
+  process.on("message", (message: { report?: boolean }) => {
+    if (!message.report) return;
+    for (const response of responses) response.destroy();
+    process.send?.({ heard }, () => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  process.send?.({ error: error instanceof Error ? error.message : String(error) }, () =>
+    process.exit(1),
+  );
+});
+process.on("disconnect", () => process.exit(0));

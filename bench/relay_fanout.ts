@@ -1,0 +1,132 @@
+// Fan-out: many live listeners of one code on one relay in memory, the listeners in
+// processes of their own, readings posted a few times a second. Every listener must get every
+// reading in order; the time from each post to each listener's event is measured.
+import { type ChildProcess, fork } from "node:child_process";
+import { resolve } from "node:path";
+import { type ChildRelay, startChildRelay } from "../relay/child_relay_support";
+import { cpuMs, residentKiB } from "./process_cpu";
+import { fmtMs, quantile, sleep } from "./stats";
+import type { Row } from "./table";
+
+export interface FanOutCounts {
+  listeners: number;
+  /** Listener processes, the listeners split among them. */
+  processes: number;
+  readings: number;
+  /** Between two posts. */
+  gapMs: number;
+}
+
+interface Heard {
+  code: string;
+  bpms: number[];
+  at: number[];
+}
+
+type ListenerMessage = { ready: true } | { heard: Heard[] } | { error: string };
+
+const now = () => performance.timeOrigin + performance.now();
+const code = "wolf07";
+
+function startListeners(url: string, count: number): Promise<ChildProcess> {
+  const plan = { url, codes: Array.from({ length: count }, () => code) };
+  const child = fork(resolve(import.meta.dirname, "listener_process.js"), [JSON.stringify(plan)], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("listeners not open within 120 s")), 120_000);
+    child.once("message", (message: ListenerMessage) => {
+      clearTimeout(timer);
+      if ("error" in message) fail(new Error(message.error));
+      else done(child);
+    });
+    child.once("exit", (exit) => {
+      clearTimeout(timer);
+      fail(new Error(`a listener process exited with ${exit}`));
+    });
+  });
+}
+
+function report(child: ChildProcess): Promise<Heard[]> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("no report within 60 s")), 60_000);
+    child.removeAllListeners("exit");
+    child.once("message", (message: ListenerMessage) => {
+      clearTimeout(timer);
+      if ("heard" in message) done(message.heard);
+      else fail(new Error("error" in message ? message.error : "unexpected message"));
+    });
+    child.send({ report: true });
+  });
+}
+
+export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
+  const relay: ChildRelay = await startChildRelay(
+    resolve(import.meta.dirname, "relay_process.js"),
+    {},
+  );
+  const children: ChildProcess[] = [];
+  try {
+    const pid = relay.process.pid ?? 0;
+    const rssBefore = residentKiB(pid);
+    const each = Math.ceil(counts.listeners / counts.processes);
+    for (let left = counts.listeners; left > 0; left -= each) {
+      children.push(await startListeners(relay.url, Math.min(each, left)));
+    }
+    const rssListening = residentKiB(pid);
+    const bpms = Array.from({ length: counts.readings }, (_, i) => 40 + i);
+    const sentAt = new Map<number, number>();
+    const cpuBefore = cpuMs(pid);
+    for (const bpm of bpms) {
+      sentAt.set(bpm, now());
+      const response = await fetch(`${relay.url}/api/hr`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ code, bpm, zone: 2 }),
+      });
+      if (response.status !== 200) throw new Error(`a post got ${response.status}`);
+      await sleep(counts.gapMs);
+    }
+    await sleep(2000);
+    const cpuPerReading = (cpuMs(pid) - cpuBefore) / counts.readings;
+    const heard = (await Promise.all(children.map(report))).flat();
+    const expected = JSON.stringify(bpms);
+    const complete = heard.filter((h) => JSON.stringify(h.bpms) === expected).length;
+    const latencies: number[] = [];
+    for (const h of heard) {
+      h.bpms.forEach((bpm, i) => {
+        const sent = sentAt.get(bpm);
+        const at = h.at[i];
+        if (sent !== undefined && at !== undefined) latencies.push(at - sent);
+      });
+    }
+    const p99 = quantile(latencies, 0.99);
+    const figure = "Relay fan-out";
+    return [
+      {
+        figure,
+        measure: `listeners of one code (${counts.processes} listener processes, ${counts.readings} readings ${counts.gapMs} ms apart) with every reading in order`,
+        value: `${complete} / ${heard.length}`,
+        target: String(counts.listeners),
+        meets: complete === counts.listeners,
+      },
+      {
+        figure,
+        measure: "post to listener p50 / p99",
+        value: `${fmtMs(quantile(latencies, 0.5))} / ${fmtMs(p99)}`,
+        target: "p99 <= 100 ms",
+        meets: p99 <= 100,
+      },
+      {
+        figure,
+        measure: "relay CPU per reading fanned out; resident memory before / with the listeners",
+        value: `${fmtMs(cpuPerReading)}; ${(rssBefore / 1024).toFixed(0)} MB / ${(rssListening / 1024).toFixed(0)} MB`,
+        target: "reported",
+        meets: undefined,
+      },
+    ];
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await relay.stop();
+  }
+}
