@@ -39,3 +39,18 @@ test("the send queues of established connections are read from the kernel's list
     [connectionKey(8787, "::ffff:127.0.0.1", 0xe002)]: 0,
   });
 });
+
+test("only the connections of the given local ports are read", () => {
+  const queues = new Map<string, number>();
+  parseProcTcp(
+    [
+      "  sl  local_address rem_address   st tx_queue rx_queue",
+      "   1: 0100007F:2253 0100007F:D431 01 00000010:00000000",
+      // Another server's connection, whose peer happens to use the port.
+      "   2: 0100007F:1F90 0100007F:2253 01 00000020:00000000",
+    ].join("\n"),
+    queues,
+    new Set([8787]),
+  );
+  expect([...queues]).toEqual([[connectionKey(8787, "127.0.0.1", 0xd431), 16]]);
+});

@@ -55,11 +55,23 @@ function procAddress(hex: string): string {
   return canonicalAddress(groups.join(":"));
 }
 
-/** Parses the lines of /proc/net/tcp or tcp6 into `into`: the send queue by connection key. */
-export function parseProcTcp(text: string, into: Map<string, number>): void {
+/**
+ * Parses the lines of /proc/net/tcp or tcp6 into `into`: the send queue by connection key,
+ * only of connections with one of `localPorts` when given (the host may have thousands).
+ */
+export function parseProcTcp(
+  text: string,
+  into: Map<string, number>,
+  localPorts?: ReadonlySet<number>,
+): void {
+  const marks = localPorts
+    ? [...localPorts].map((port) => `:${port.toString(16).toUpperCase().padStart(4, "0")} `)
+    : undefined;
   const lines = text.split("\n");
   for (let i = 1; i < lines.length; i++) {
-    const fields = lines[i]?.trim().split(/\s+/);
+    const line = lines[i] ?? "";
+    if (marks && !marks.some((mark) => line.includes(mark))) continue;
+    const fields = line.trim().split(/\s+/);
     if (!fields || fields.length < 5) continue;
     // 01 is ESTABLISHED; 08 CLOSE_WAIT still holds what was written.
     const state = fields[3];
@@ -69,23 +81,24 @@ export function parseProcTcp(text: string, into: Map<string, number>): void {
     const queue = Number.parseInt((fields[4] ?? "").split(":")[0] ?? "", 16);
     if (!localHex || !localPortHex || !remoteHex || !remotePortHex || !Number.isFinite(queue))
       continue;
-    into.set(
-      `${Number.parseInt(localPortHex, 16)} ${procAddress(remoteHex)} ${Number.parseInt(remotePortHex, 16)}`,
-      queue,
-    );
+    const localPort = Number.parseInt(localPortHex, 16);
+    if (localPorts && !localPorts.has(localPort)) continue;
+    into.set(`${localPort} ${procAddress(remoteHex)} ${Number.parseInt(remotePortHex, 16)}`, queue);
   }
 }
 
 /**
- * The kernel's send queue of every TCP connection of this network namespace, by connection
- * key; undefined where the system does not list them (not Linux).
+ * The kernel's send queue of the TCP connections of this network namespace with one of
+ * `localPorts`, by connection key; undefined where the system does not list them (not Linux).
  */
-export async function kernelSendQueues(): Promise<Map<string, number> | undefined> {
+export async function kernelSendQueues(
+  localPorts?: ReadonlySet<number>,
+): Promise<Map<string, number> | undefined> {
   const queues = new Map<string, number>();
   let found = false;
   for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     try {
-      parseProcTcp(await readFile(file, "latin1"), queues);
+      parseProcTcp(await readFile(file, "latin1"), queues, localPorts);
       found = true;
     } catch {
       // No such list here (tcp6 without IPv6, or not Linux).

@@ -423,6 +423,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     return false;
   }
 
+  // A reading goes to each of its listeners within the same few ms: one text for all of them.
+  let textReading: StoredReading | undefined;
+  let textAt = 0;
+  let text = "";
+  function sharedEventText(reading: StoredReading, at: number): string {
+    if (reading !== textReading || at !== textAt) {
+      text = eventText(reading, at);
+      textReading = reading;
+      textAt = at;
+    }
+    return text;
+  }
+
   /**
    * Refuses a stream at once while the store is known not to answer: opening one would wait
    * on the store (limits, the latest reading, the subscription) and hold the client there.
@@ -470,7 +483,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return writeBacklogged(text);
     };
     const send = (reading: StoredReading) => {
-      write(eventText(reading, now()));
+      write(sharedEventText(reading, now()));
     };
     res.write("retry: 2000\n\n");
     let closed = false;

@@ -20,6 +20,7 @@ export const defaultListenerWatchLimits: ListenerWatchLimits = {
 
 interface Watched {
   readonly key: string;
+  readonly localPort: number;
   pinned: number;
   progressAt: number;
   /** Bytes written since the last look. */
@@ -54,7 +55,13 @@ export class StalledListenerWatch {
       return { wrote: () => undefined, stop: () => undefined };
     }
     const key = connectionKey(socket.localPort, socket.remoteAddress, socket.remotePort);
-    const watched: Watched = { key, pinned: 0, progressAt: this.now(), written: 0 };
+    const watched: Watched = {
+      key,
+      localPort: socket.localPort,
+      pinned: 0,
+      progressAt: this.now(),
+      written: 0,
+    };
     this.watched.set(res, watched);
     if (!this.timer) {
       this.timer = setInterval(() => void this.check(), this.limits.checkEveryMs);
@@ -84,7 +91,9 @@ export class StalledListenerWatch {
     this.scanning = true;
     for (const watched of this.watched.values()) watched.written = 0;
     try {
-      const queues = this.watched.size > 0 ? await kernelSendQueues() : undefined;
+      const ports = new Set<number>();
+      for (const watched of this.watched.values()) ports.add(watched.localPort);
+      const queues = ports.size > 0 ? await kernelSendQueues(ports) : undefined;
       const now = this.now();
       for (const [res, watched] of this.watched) {
         if (res.destroyed) continue;
