@@ -8,6 +8,8 @@ interface Load {
   body: string;
   seconds: number;
   connections: number;
+  /** A number of requests to send instead of a duration. */
+  amount?: number;
 }
 
 const load = JSON.parse(process.argv[2] ?? "{}") as Load;
@@ -19,7 +21,7 @@ const instance = autocannon({
   body: load.body,
   connections: load.connections,
   pipelining: 1,
-  duration: load.seconds,
+  ...(load.amount ? { amount: load.amount } : { duration: load.seconds }),
 });
 instance.on("response", (_client, statusCode, _bytes, responseTimeMs) => {
   if (statusCode >= 200 && statusCode < 300) times.push(responseTimeMs * 1000);
@@ -30,6 +32,7 @@ process.stdout.write(
     rps: result.requests.average,
     total: result.requests.total,
     failed: result.errors + result.timeouts + result.non2xx,
+    non2xx: result.non2xx,
     p50Us: quantile(times, 0.5),
     p99Us: quantile(times, 0.99),
   })}\n`,

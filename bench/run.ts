@@ -10,6 +10,7 @@ import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
+import { measureRelayBounds } from "./relay_bounds";
 import { measureFanOut } from "./relay_fanout";
 import { measureRelayOnRedis } from "./relay_redis";
 import { measureRelayThroughput } from "./relay_throughput";
@@ -145,6 +146,7 @@ async function main(): Promise<void> {
           : { listeners: 10_000, processes: 8, readings: 20, gapMs: 250 },
       ),
     );
+    await step("Relay bounds", () => measureRelayBounds({ maxReadings: quick ? 40_000 : 500_000 }));
   } finally {
     const closing = Promise.all([browser?.close(), ...served.map((s) => s.close())]);
     await withTimeout(closing, 20_000, "closing the browser and servers").catch((e: Error) => {
