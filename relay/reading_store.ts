@@ -107,9 +107,38 @@ function eventIdOf(text: string): EventId {
 
 /** Negative, zero or positive as `a` is before, equal to or after `b`, by (ms, seq). */
 export function compareEventIds(a: string, b: string): number {
-  const x = eventIdOf(a);
-  const y = eventIdOf(b);
-  return x.ms !== y.ms ? x.ms - y.ms : x.seq - y.seq;
+  if (a === b) {
+    eventIdOf(a);
+    return 0;
+  }
+  const [ams, aseq] = idParts(a);
+  const [bms, bseq] = idParts(b);
+  return ams !== bms ? ams - bms : aseq - bseq;
+}
+
+/**
+ * An id's two numbers without a regular expression: each live reading is compared once per
+ * listener, and a code may have thousands.
+ */
+function idParts(text: string): [number, number] {
+  let ms = 0;
+  let seq = 0;
+  let dash = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 45 && dash < 0 && i > 0) dash = i;
+    else if (c < 48 || c > 57) {
+      dash = -1;
+      break;
+    } else if (dash < 0) ms = ms * 10 + (c - 48);
+    else seq = seq * 10 + (c - 48);
+  }
+  const fits =
+    dash > 0 && dash <= 16 && text.length - dash - 1 >= 1 && text.length - dash - 1 <= 16;
+  if (fits && Number.isSafeInteger(ms) && Number.isSafeInteger(seq)) return [ms, seq];
+  // Not an id: the strict parse says so.
+  const id = eventIdOf(text);
+  return [id.ms, id.seq];
 }
 
 /**

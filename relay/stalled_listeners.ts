@@ -15,7 +15,9 @@ export const defaultListenerWatchLimits: ListenerWatchLimits = {
   // The kernel keeps small writes at about twice their size: some 256 KiB of memory.
   maxPinnedBytes: 128 * 1024,
   maxNoProgressMs: 60_000,
-  checkEveryMs: 1000,
+  // Reading the kernel's list costs with thousands of listeners; a fast burst to one is
+  // looked at early anyway.
+  checkEveryMs: 5000,
 };
 
 interface Watched {
