@@ -505,7 +505,11 @@ export class RedisReadingStore implements ReadingStore {
     const ok = this.health().ok;
     if (!ok && !this.lost) {
       this.lost = true;
-      this.log(`lost the connection to Redis at ${this.where}; posts answer 503 until it is back`);
+      this.log(
+        this.unanswered
+          ? `Redis at ${this.where} is not answering; posts wait for it, new streams answer 503`
+          : `lost the connection to Redis at ${this.where}; posts answer 503 until it is back`,
+      );
     } else if (ok && this.lost) {
       this.lost = false;
       this.log(`connected to Redis at ${this.where} again`);
