@@ -3,6 +3,7 @@ import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets";
+import { precompressBuild } from "./scripts/precompress";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
 
 /**
@@ -188,7 +189,15 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [appFonts(), react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
+  plugins: [
+    appFonts(),
+    react(),
+    preloadStoreCode(),
+    preloadFirstScreen(),
+    installableApp(),
+    // The live pages are their own build, into live/.
+    precompressBuild(["live"]),
+  ],
   build: {
     target: "es2022",
     rolldownOptions: {
