@@ -5,19 +5,22 @@ import { VitePWA } from "vite-plugin-pwa";
 import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets";
 import { precompressBuild } from "./scripts/precompress";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
+import { firstScreens } from "./src/theme/font_faces";
 
 /**
- * The installable web app: the manifest, and a service worker that keeps the app's own
- * built files so it starts offline once loaded. Nothing else is cached: the relay's
+ * The installable web app: the manifest, and a service worker that keeps what the app
+ * needs to start and run offline: its code, styles, page and the first screens' small
+ * font files. The whole font faces and the icons are kept once first used (a face only
+ * when a text needs a letter the small files lack). Nothing else is cached: the relay's
  * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
- * always go to the network. The app
- * registers the worker itself once the first screen is up (src/platform/service_worker.ts).
+ * always go to the network. The app registers the worker itself once the first screen is
+ * up (src/platform/service_worker.ts).
  */
 function installableApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,
     registerType: "prompt",
-    includeAssets: ["favicon.ico", "icon.svg", "apple-touch-icon.png"],
+    includeManifestIcons: false,
     manifest: {
       name: "VANTOR",
       short_name: "VANTOR",
@@ -36,17 +39,38 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,woff2,svg,png,ico}"],
+      globPatterns: ["**/*.{js,css,html}", ...smallFontGlobs],
       // The agent's pages are the relay's, built on their own into live/.
       globIgnores: ["live/**"],
       navigateFallback: "index.html",
       // With a relay key every relay route sits under /k/<key>/.
       navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//],
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          // Named by their content: a kept copy is never stale.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),
+          handler: "CacheFirst",
+          options: { cacheName: "vantor-assets", expiration: { maxEntries: 60 } },
+        },
+        {
+          urlPattern: ({ sameOrigin, url }) =>
+            sameOrigin &&
+            /^\/(favicon\.ico|icon(-\d+)?\.(png|svg)|apple-touch-icon\.png)$/.test(url.pathname),
+          handler: "StaleWhileRevalidate",
+          options: { cacheName: "vantor-icons" },
+        },
+      ],
       cleanupOutdatedCaches: true,
     },
   });
 }
+
+/**
+ * The small font files of the first screens' texts (named <face>-<screen>, beside each
+ * face's <face>-whole); the whole faces, for any other character, are fetched when a
+ * text needs them.
+ */
+const smallFontGlobs = firstScreens.map((screen) => `assets/*-${screen}-*.woff2`);
 
 /**
  * Every start reads the store, whose browser code Capacitor imports on first use: naming
