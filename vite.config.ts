@@ -50,7 +50,8 @@ function installableApp(): Plugin[] {
           // Named by their content: a kept copy is never stale.
           urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),
           handler: "CacheFirst",
-          options: { cacheName: "vantor-assets", expiration: { maxEntries: 60 } },
+          // A handful of files (the whole faces): no expiry needed.
+          options: { cacheName: "vantor-assets" },
         },
         {
           urlPattern: ({ sameOrigin, url }) =>
@@ -71,6 +72,22 @@ function installableApp(): Plugin[] {
  * text needs them.
  */
 const smallFontGlobs = firstScreens.map((screen) => `assets/*-${screen}-*.woff2`);
+
+/**
+ * The md3 theme's page transition takes createAnimation from @ionic/core's lazy-loading
+ * build, which brought a second copy of Ionic's runtime into settings' chunk; the
+ * components build the app uses exports the same function.
+ */
+function oneIonicCore(): Plugin {
+  return {
+    name: "vantor-one-ionic-core",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source !== "@ionic/core" || !importer?.includes("@rdlabo/ionic-theme-md3")) return null;
+      return this.resolve("@ionic/core/components", importer, { skipSelf: true });
+    },
+  };
+}
 
 /**
  * Every start reads the store, whose browser code Capacitor imports on first use: naming
@@ -96,10 +113,15 @@ function preloadStoreCode(): Plugin {
   });
 }
 
-/** A build-only plugin adding tags to the built page, from the finished bundle. */
+/**
+ * A build-only plugin adding tags to the built page, from the finished bundle. With
+ * "beforeEntry", inline scripts go before the entry's script and stylesheet: a classic
+ * script after a stylesheet waits for it, and what it starts would start only then.
+ */
 function builtPageTags(
   name: string,
   tags: (bundle: OutputBundle, base: string) => HtmlTagDescriptor[],
+  where: "head" | "beforeEntry" = "head",
 ): Plugin {
   let base = "/";
   return {
@@ -110,7 +132,22 @@ function builtPageTags(
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, ctx) => (ctx.bundle ? tags(ctx.bundle, base) : []),
+      handler: (html, ctx) => {
+        if (!ctx.bundle) return [];
+        const made = tags(ctx.bundle, base);
+        if (where === "head") return made;
+        const entry = html.search(/<script type="module"|<link rel="stylesheet"/);
+        if (entry < 0) throw new Error("no entry script or stylesheet in the built page");
+        const inline = made
+          .map((t) => {
+            if (t.tag !== "script" || t.attrs || typeof t.children !== "string") {
+              throw new Error("only inline scripts go before the entry");
+            }
+            return `<script>${t.children}</script>\n    `;
+          })
+          .join("");
+        return html.slice(0, entry) + inline + html.slice(entry);
+      },
     },
   };
 }
@@ -196,25 +233,30 @@ function fontRules(bundle: OutputBundle, base: string) {
  * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
  */
 function preloadFirstScreen(): Plugin {
-  return builtPageTags("vantor-preload-first-screen", (bundle, base) => {
-    const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
-      const code = screenFiles(bundle, pattern).map(
-        (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
-      );
-      return [...code, ...screenFonts(bundle, base, screen)];
-    };
-    const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
-    const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
-    if (home.length === 0 || setup.length === 0) return [];
-    const fonts = fontRules(bundle, base);
-    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
-    return [{ tag: "script", children: script, injectTo: "head" }];
-  });
+  return builtPageTags(
+    "vantor-preload-first-screen",
+    (bundle, base) => {
+      const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
+        const code = screenFiles(bundle, pattern).map(
+          (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
+        );
+        return [...code, ...screenFonts(bundle, base, screen)];
+      };
+      const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
+      const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
+      if (home.length === 0 || setup.length === 0) return [];
+      const fonts = fontRules(bundle, base);
+      const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
+      return [{ tag: "script", children: script, injectTo: "head" }];
+    },
+    "beforeEntry",
+  );
 }
 
 export default defineConfig({
   plugins: [
     appFonts(),
+    oneIonicCore(),
     react(),
     preloadStoreCode(),
     preloadFirstScreen(),
