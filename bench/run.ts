@@ -48,6 +48,11 @@ const counts = quick
       relaySeconds: 10,
     };
 
+// `--loads <n>` sets the cold loads of each page per round of the start-up figure.
+const loadsAt = process.argv.indexOf("--loads");
+const loads = loadsAt >= 0 ? Number(process.argv[loadsAt + 1]) : Number.NaN;
+if (Number.isInteger(loads) && loads > 0) counts.startLoads = loads;
+
 const rows: Row[] = [];
 const failures: Failure[] = [];
 const notes: string[] = [];
