@@ -24,6 +24,9 @@ const types: Record<string, string> = {
 
 /** The built app, with the entry's stylesheet held back `holdMs`; logs each request's arrival. */
 async function serveWithSlowStylesheet(holdMs: number) {
+  const page = readFileSync(join(distDir, "index.html"), "utf8");
+  const stylesheet = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(page)?.[1];
+  if (!stylesheet) throw new Error("no stylesheet in the built page");
   const arrivals: Array<{ path: string; at: number }> = [];
   let stylesheetSentAt = Number.POSITIVE_INFINITY;
   const server = createServer((req, res) => {
@@ -37,7 +40,7 @@ async function serveWithSlowStylesheet(holdMs: number) {
       res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
       res.end(readFileSync(file));
     };
-    if (/^\/assets\/index-[^/]*\.css$/.test(path)) {
+    if (path === stylesheet) {
       setTimeout(() => {
         stylesheetSentAt = Date.now();
         send();
@@ -80,6 +83,7 @@ test.each([
     const fonts = server.arrivals.filter((a) => a.path.endsWith(".woff2"));
     expect(asked, "the screen's code was requested").toBeDefined();
     expect(fonts.length).toBeGreaterThan(0);
+    expect(server.stylesheetSentAt).toBeLessThan(Number.POSITIVE_INFINITY);
     expect(asked?.at).toBeLessThan(server.stylesheetSentAt);
     for (const f of fonts) expect(f.at, f.path).toBeLessThan(server.stylesheetSentAt);
   },
