@@ -90,30 +90,6 @@ function oneIonicCore(): Plugin {
 }
 
 /**
- * Every start reads the store, whose browser code Capacitor imports on first use: naming
- * it in the page lets it arrive with the app's own code instead of after it.
- */
-function preloadStoreCode(): Plugin {
-  return builtPageTags("vantor-preload-store-code", (bundle, base) => {
-    const chunk = Object.values(bundle).find(
-      (output) =>
-        output.type === "chunk" &&
-        /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(
-          output.facadeModuleId ?? "",
-        ),
-    );
-    if (!chunk) return [];
-    return [
-      {
-        tag: "link",
-        attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
-        injectTo: "head",
-      },
-    ];
-  });
-}
-
-/**
  * A build-only plugin adding tags to the built page, from the finished bundle. With
  * "beforeEntry", inline scripts go before the entry's script and stylesheet: a classic
  * script after a stylesheet waits for it, and what it starts would start only then.
@@ -258,7 +234,6 @@ export default defineConfig({
     appFonts(),
     oneIonicCore(),
     react(),
-    preloadStoreCode(),
     preloadFirstScreen(),
     installableApp(),
     // The live pages are their own build, into live/.
@@ -266,6 +241,9 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // One stylesheet: the screens' styles are a few KiB, and a file of their own for each
+    // was one more request (two for setup) before its first paint.
+    cssCodeSplit: false,
     rolldownOptions: {
       // Ionic's component files carry no side-effect hints; without this every
       // component ships even when the app uses a handful. Its components' index only
