@@ -113,14 +113,14 @@ async function main(): Promise<void> {
           sent: via.sent,
           marker: "Not Connected",
           storage: { user_age: 30, pairing_code: "wolf07" },
-          installs: name === "",
         },
         {
           name: `setup (new user${name})`,
           url: via.url,
           sent: via.sent,
           marker: "Welcome to",
-          installs: name === "",
+          // A first visit is a new user's: the worker keeps the same files for either screen.
+          installs: true,
         },
       ];
       const other = against ? appScreens(", other build", await viaRelay(against)) : [];
