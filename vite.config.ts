@@ -3,20 +3,24 @@ import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets";
+import { precompressBuild } from "./scripts/precompress";
 import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
+import { firstScreens } from "./src/theme/font_faces";
 
 /**
- * The installable web app: the manifest, and a service worker that keeps the app's own
- * built files so it starts offline once loaded. Nothing else is cached: the relay's
+ * The installable web app: the manifest, and a service worker that keeps what the app
+ * needs to start and run offline: its code, styles, page and the first screens' small
+ * font files. The whole font faces and the icons are kept once first used (a face only
+ * when a text needs a letter the small files lack). Nothing else is cached: the relay's
  * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
- * always go to the network. The app
- * registers the worker itself once the first screen is up (src/platform/service_worker.ts).
+ * always go to the network. The app registers the worker itself once the first screen is
+ * up (src/platform/service_worker.ts).
  */
 function installableApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,
     registerType: "prompt",
-    includeAssets: ["favicon.ico", "icon.svg", "apple-touch-icon.png"],
+    includeManifestIcons: false,
     manifest: {
       name: "VANTOR",
       short_name: "VANTOR",
@@ -35,46 +39,65 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,woff2,svg,png,ico}"],
+      globPatterns: ["**/*.{js,css,html}", ...smallFontGlobs],
       // The agent's pages are the relay's, built on their own into live/.
       globIgnores: ["live/**"],
       navigateFallback: "index.html",
       // With a relay key every relay route sits under /k/<key>/.
       navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//],
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          // Named by their content: a kept copy is never stale.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),
+          handler: "CacheFirst",
+          // A handful of files (the whole faces): no expiry needed.
+          options: { cacheName: "vantor-assets" },
+        },
+        {
+          urlPattern: ({ sameOrigin, url }) =>
+            sameOrigin &&
+            /^\/(favicon\.ico|icon(-\d+)?\.(png|svg)|apple-touch-icon\.png)$/.test(url.pathname),
+          handler: "StaleWhileRevalidate",
+          options: { cacheName: "vantor-icons" },
+        },
+      ],
       cleanupOutdatedCaches: true,
     },
   });
 }
 
 /**
- * Every start reads the store, whose browser code Capacitor imports on first use: naming
- * it in the page lets it arrive with the app's own code instead of after it.
+ * The small font files of the first screens' texts (named <face>-<screen>, beside each
+ * face's <face>-whole); the whole faces, for any other character, are fetched when a
+ * text needs them.
  */
-function preloadStoreCode(): Plugin {
-  return builtPageTags("vantor-preload-store-code", (bundle, base) => {
-    const chunk = Object.values(bundle).find(
-      (output) =>
-        output.type === "chunk" &&
-        /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(
-          output.facadeModuleId ?? "",
-        ),
-    );
-    if (!chunk) return [];
-    return [
-      {
-        tag: "link",
-        attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
-        injectTo: "head",
-      },
-    ];
-  });
+const smallFontGlobs = firstScreens.map((screen) => `assets/*-${screen}-*.woff2`);
+
+/**
+ * The md3 theme's page transition takes createAnimation from @ionic/core's lazy-loading
+ * build, which brought a second copy of Ionic's runtime into settings' chunk; the
+ * components build the app uses exports the same function.
+ */
+function oneIonicCore(): Plugin {
+  return {
+    name: "vantor-one-ionic-core",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source !== "@ionic/core" || !importer?.includes("@rdlabo/ionic-theme-md3")) return null;
+      return this.resolve("@ionic/core/components", importer, { skipSelf: true });
+    },
+  };
 }
 
-/** A build-only plugin adding tags to the built page, from the finished bundle. */
+/**
+ * A build-only plugin adding tags to the built page, from the finished bundle. With
+ * "beforeEntry", inline scripts go before the entry's script and stylesheet: a classic
+ * script after a stylesheet waits for it, and what it starts would start only then.
+ */
 function builtPageTags(
   name: string,
   tags: (bundle: OutputBundle, base: string) => HtmlTagDescriptor[],
+  where: "head" | "beforeEntry" = "head",
 ): Plugin {
   let base = "/";
   return {
@@ -85,7 +108,22 @@ function builtPageTags(
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, ctx) => (ctx.bundle ? tags(ctx.bundle, base) : []),
+      handler: (html, ctx) => {
+        if (!ctx.bundle) return [];
+        const made = tags(ctx.bundle, base);
+        if (where === "head") return made;
+        const entry = html.search(/<script type="module"|<link rel="stylesheet"/);
+        if (entry < 0) throw new Error("no entry script or stylesheet in the built page");
+        const inline = made
+          .map((t) => {
+            if (t.tag !== "script" || t.attrs || typeof t.children !== "string") {
+              throw new Error("only inline scripts go before the entry");
+            }
+            return `<script>${t.children}</script>\n    `;
+          })
+          .join("");
+        return html.slice(0, entry) + inline + html.slice(entry);
+      },
     },
   };
 }
@@ -171,26 +209,41 @@ function fontRules(bundle: OutputBundle, base: string) {
  * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
  */
 function preloadFirstScreen(): Plugin {
-  return builtPageTags("vantor-preload-first-screen", (bundle, base) => {
-    const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
-      const code = screenFiles(bundle, pattern).map(
-        (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
-      );
-      return [...code, ...screenFonts(bundle, base, screen)];
-    };
-    const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
-    const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
-    if (home.length === 0 || setup.length === 0) return [];
-    const fonts = fontRules(bundle, base);
-    const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
-    return [{ tag: "script", children: script, injectTo: "head" }];
-  });
+  return builtPageTags(
+    "vantor-preload-first-screen",
+    (bundle, base) => {
+      const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
+        const code = screenFiles(bundle, pattern).map(
+          (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
+        );
+        return [...code, ...screenFonts(bundle, base, screen)];
+      };
+      const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
+      const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
+      if (home.length === 0 || setup.length === 0) return [];
+      const fonts = fontRules(bundle, base);
+      const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
+      return [{ tag: "script", children: script, injectTo: "head" }];
+    },
+    "beforeEntry",
+  );
 }
 
 export default defineConfig({
-  plugins: [appFonts(), react(), preloadStoreCode(), preloadFirstScreen(), installableApp()],
+  plugins: [
+    appFonts(),
+    oneIonicCore(),
+    react(),
+    preloadFirstScreen(),
+    installableApp(),
+    // The live pages are their own build, into live/.
+    precompressBuild(["live"]),
+  ],
   build: {
     target: "es2022",
+    // One stylesheet: the screens' styles are a few KiB, and a file of their own for each
+    // was one more request (two for setup) before its first paint.
+    cssCodeSplit: false,
     rolldownOptions: {
       // Ionic's component files carry no side-effect hints; without this every
       // component ships even when the app uses a handful. Its components' index only

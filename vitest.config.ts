@@ -8,6 +8,7 @@ export default defineConfig({
       "relay/**/*.test.ts",
       "live/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "bench/**/*.test.ts",
     ],
     // Against a real redis-server: their own config and script.
     exclude: ["**/node_modules/**", "**/*.redis.test.ts"],

@@ -8,11 +8,12 @@ import { launchBrowser } from "../e2e/browser";
 import { type Served, serveDist } from "../e2e/servers";
 import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./build";
 import { measureEndurance } from "./endurance";
-import { measureFirstScreens } from "./first_screen";
+import { measureFirstScreens, phoneConditions, type Screen } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
 import { measureRelayBounds } from "./relay_bounds";
 import { measureFanOut } from "./relay_fanout";
 import { measureRelayOnRedis } from "./relay_redis";
+import { type RelayServed, serveThroughRelay } from "./relay_served";
 import { measureRelayThroughput } from "./relay_throughput";
 import { measureSlowRelay } from "./slow_relay";
 import { type Failure, type Row, renderTable } from "./table";
@@ -21,12 +22,17 @@ const quick = process.argv.includes("--quick");
 // `--only relay` (any part of a figure's name) runs just the matching figures.
 const onlyAt = process.argv.indexOf("--only");
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1]?.toLowerCase() : undefined;
+// `--against <built app folder>` adds that build's home and setup to the start-up loads, in
+// rotation with this one's: a paired comparison of two builds on a busy machine.
+const againstAt = process.argv.indexOf("--against");
+const against = againstAt >= 0 ? process.argv[againstAt + 1] : undefined;
 const wanted = (figure: string) =>
   only === undefined || figure === "Build" || figure.toLowerCase().includes(only);
 const counts = quick
   ? {
       stepLimitMs: 180_000,
-      startRounds: 5,
+      startRounds: 3,
+      startLoads: 2,
       readings: 40,
       endurance: 500,
       testSeconds: 8,
@@ -35,13 +41,19 @@ const counts = quick
     }
   : {
       stepLimitMs: 900_000,
-      startRounds: 20,
+      startRounds: 3,
+      startLoads: 10,
       readings: 300,
       endurance: 10_000,
       testSeconds: 60,
       relayRounds: 3,
       relaySeconds: 10,
     };
+
+// `--loads <n>` sets the cold loads of each page per round of the start-up figure.
+const loadsAt = process.argv.indexOf("--loads");
+const loads = loadsAt >= 0 ? Number(process.argv[loadsAt + 1]) : Number.NaN;
+if (Number.isInteger(loads) && loads > 0) counts.startLoads = loads;
 
 const rows: Row[] = [];
 const failures: Failure[] = [];
@@ -82,35 +94,54 @@ async function main(): Promise<void> {
       appReady = true;
       return [];
     });
-    const blank = await serveDist(blankDir);
-    served.push(blank);
-    const floor = await serveDist(floorDir);
-    served.push(floor);
+    // The pages measured for start-up and size come from the relay, as a phone gets them.
+    const viaRelay = async (dir: string) => {
+      const r = await serveThroughRelay(dir);
+      served.push(r);
+      return r;
+    };
+    const blank = await viaRelay(blankDir);
+    const floor = await viaRelay(floorDir);
     browser = await launchBrowser();
     const b = browser;
     if (appReady) {
       const app = await serveDist(appDir);
       served.push(app);
+      const appViaRelay = await viaRelay(appDir);
+      const appScreens = (name: string, via: RelayServed): Screen[] => [
+        {
+          name: `home (returning user${name})`,
+          url: via.url,
+          sent: via.sent,
+          marker: "Not Connected",
+          storage: { user_age: 30, pairing_code: "wolf07" },
+        },
+        {
+          name: `setup (new user${name})`,
+          url: via.url,
+          sent: via.sent,
+          marker: "Welcome to",
+          // A first visit is a new user's: the worker keeps the same files for either screen.
+          installs: true,
+        },
+      ];
+      const other = against ? appScreens(", other build", await viaRelay(against)) : [];
       await step("Start-up and size", () =>
         measureFirstScreens(
           b,
           [
-            { name: "blank page", url: blank.url, marker: "Blank page" },
+            { name: "blank page", url: blank.url, sent: blank.sent, marker: "Blank page" },
             {
               name: "floor (plain HTML)",
               url: floor.url,
+              sent: floor.sent,
               marker: "Not Connected",
               reference: true,
             },
-            {
-              name: "home (returning user)",
-              url: app.url,
-              marker: "Not Connected",
-              storage: { user_age: 30, pairing_code: "wolf07" },
-            },
-            { name: "setup (new user)", url: app.url, marker: "Welcome to" },
+            ...appScreens("", appViaRelay),
+            ...other,
           ],
-          { rounds: counts.startRounds, rates: [1, 4] },
+          { rounds: counts.startRounds, loads: counts.startLoads, conditions: phoneConditions },
           appDir,
         ),
       );

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
@@ -162,6 +162,63 @@ describe("installable web app", () => {
       expect(errors).toEqual([]);
     },
   );
+
+  test("the worker keeps the code, page and small fonts at install, a whole face and an icon once used, and settings open offline", async () => {
+    const relay = await relayWithApp();
+    const assets = readdirSync(join(distDir, "assets"));
+    const wholeFace = assets.find((f) => /^roboto-400-whole-.*\.woff2$/.test(f));
+    const settingsCode = assets.find((f) => /^settings_screen-.*\.js$/.test(f));
+    expect(wholeFace && settingsCode).toBeTruthy();
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+    suite.closeAfterTest(context);
+    // a new user: setup is the first screen, so home's and settings' code come only from the worker
+    const page = await context.newPage();
+    await page.goto(`${relay.url}/?ble=simulated`);
+    await page.getByText("Welcome to").waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const installed = await cachedPaths(page);
+    expect(installed).toEqual(
+      expect.arrayContaining([
+        "/index.html",
+        "/manifest.webmanifest",
+        `/assets/${settingsCode}`,
+        expect.stringMatching(/^\/assets\/roboto-mono-700-home-.*\.woff2$/),
+        expect.stringMatching(/^\/assets\/roboto-400-setup-.*\.woff2$/),
+      ]),
+    );
+    expect(installed.filter((p) => /-whole-|\.png$|\.ico$|\.svg$/.test(p))).toEqual([]);
+
+    // under the worker, what is fetched first is kept from then on
+    await page.reload();
+    await page.getByText("Welcome to").waitFor();
+    const statuses = await page.evaluate(
+      (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).status)),
+      [`/assets/${wholeFace}`, "/icon-512.png"],
+    );
+    expect(statuses).toEqual([200, 200]);
+    await expect
+      .poll(() => cachedPaths(page), { timeout: 5000 })
+      .toEqual(expect.arrayContaining([`/assets/${wholeFace}`, "/icon-512.png"]));
+
+    await relay.close();
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.user_age", "30");
+      localStorage.setItem("CapacitorStorage.pairing_code", JSON.stringify("wolf07"));
+    });
+    await page.reload();
+    await page.getByText("Not Connected").waitFor();
+    await page.locator("#open-settings").click();
+    await page.getByText("Heart Rate Zones").waitFor();
+    const offline = await page.evaluate(
+      (p) =>
+        fetch(p).then(
+          (r) => r.status,
+          () => "failed",
+        ),
+      `/assets/${wholeFace}`,
+    );
+    expect(offline).toBe(200);
+  });
 });
 
 /** The paths of everything the page's origin keeps in its caches. */

@@ -41,12 +41,12 @@ describe.each(["light", "dark"] as const)("start-up views (%s)", (scheme: Scheme
       colorScheme: scheme,
     });
     const page = await context.newPage();
-    // The store's browser code loads on first use: holding it keeps start-up waiting.
+    // Start-up ends with the first screen's code: holding it keeps start-up waiting.
     let release = () => {};
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await page.route("**/assets/web-*.js", async (route) => {
+    await page.route("**/assets/setup_screen-*.js", async (route) => {
       await held;
       await route.continue();
     });
@@ -125,8 +125,14 @@ test("a damaged zones record: Reset Damaged Settings asks, naming what goes, the
 test("an error that no stored setting causes offers no reset", async () => {
   const context = await suite.browser.newContext();
   const page = await context.newPage();
-  // The store's browser code does not arrive: the store cannot be opened.
-  await page.route("**/assets/web-*.js", (route) => route.abort("connectionreset"));
+  // The page's storage refuses every use (as with site data blocked): the store cannot be opened.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  });
   await page.goto(`${suite.app.url}/?ble=simulated`);
   await page.getByText("Error initializing app").waitFor();
   expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(1);

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { appFonts } from "../scripts/font_subsets";
+import { precompressBuild } from "../scripts/precompress";
 
 // The agent's pages: their own small bundle, served by the relay under /live. Relative asset
 // paths, so the relay can serve them under any prefix.
@@ -9,7 +10,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   // Cuts the app's faces (the page's style sheet takes their whole files) if not done yet.
-  plugins: [appFonts()],
+  plugins: [appFonts(), precompressBuild()],
   build: {
     outDir: resolve(import.meta.dirname, "..", "dist", "live"),
     emptyOutDir: true,

@@ -101,6 +101,7 @@ export async function registerLiveRoutes(
       // Their names change with their content.
       immutable: true,
       maxAge: "365d",
+      preCompressed: true,
     });
   }
 }

@@ -578,10 +578,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   if (options.staticDir) {
     await app.register(fastifyStatic, {
       root: options.staticDir,
-      index: "index.html",
+      // A list: the precompressed lookup of a folder's index takes only that form.
+      index: ["index.html"],
       // With a key, only the requests without it are routed to the app's files.
       prefix: options.key ? `${appFilesPrefix}/` : "/",
       cacheControl: false,
+      // The build writes .br and .gz beside each text file (scripts/precompress.ts).
+      preCompressed: true,
       setHeaders: appFileHeaders(options.staticDir),
     });
   }

@@ -1,4 +1,7 @@
 import { Preferences } from "@capacitor/preferences";
+// Its browser code, which Capacitor imports on first use, in the app's first file: every
+// start reads the store, and a file of its own was one more request before the first screen.
+import "@capacitor/preferences/dist/esm/web.js";
 import {
   type KeyValueStore,
   type KeyValueStoreProvider,
