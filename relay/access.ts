@@ -72,8 +72,8 @@ export const openCorsHeaders: OutgoingHttpHeaders = { "access-control-allow-orig
 
 export const openPreflightHeaders: OutgoingHttpHeaders = {
   ...openCorsHeaders,
-  "access-control-allow-methods": "GET, POST",
-  "access-control-allow-headers": "content-type",
+  "access-control-allow-methods": "GET, POST, DELETE",
+  "access-control-allow-headers": "content-type, x-vantor-wearer",
   "access-control-max-age": "600",
 };
 
@@ -85,7 +85,7 @@ export function isRelayPath(path: string): boolean {
 /** The routes the app calls from its own origin. */
 export function isOpenRoute(path: string): boolean {
   const bare = path.split("?", 1)[0];
-  return bare === "/api/hr" || bare === "/health";
+  return bare === "/api/hr" || bare === "/health" || /^\/api\/hr\/[a-z0-9]+\/share$/.test(bare);
 }
 
 /**

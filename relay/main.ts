@@ -3,6 +3,7 @@ import type { SharedLimitCounts } from "./limits";
 import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
+import type { WearerAccess } from "./wearer_access";
 
 export { ensureRelayKey } from "./key_file";
 export { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
@@ -17,6 +18,8 @@ export interface OpenedStore {
   readonly store: ReadingStore;
   /** Where the client limits are counted, shared by every relay on the store. */
   readonly sharedLimits: SharedLimitCounts;
+  /** Who may post and read each code, shared by every relay on the store. */
+  readonly wearerAccess: WearerAccess;
 }
 
 /** The store the settings ask for: Redis with VANTOR_REDIS_URL, else none (in memory). */
@@ -28,13 +31,19 @@ export async function openStore(
   if (!settings.redisUrl) return undefined;
   // Loaded only when asked for: a relay in memory carries no Redis client.
   const { RedisReadingStore } = await import("./redis_reading_store");
+  const { RedisWearerAccess } = await import("./redis_wearer_access");
   const store = await RedisReadingStore.open({
     url: settings.redisUrl,
     quietSpellMs: settings.quietSpellMs,
     ...(settings.sessionGapMs ? { sessionGapMs: settings.sessionGapMs } : {}),
     log,
   });
-  return { store, sharedLimits: store.limitCounts };
+  const sharedLimits = store.limitCounts;
+  const wearerAccess = new RedisWearerAccess({
+    redis: sharedLimits.redis,
+    quietSpellMs: settings.quietSpellMs,
+  });
+  return { store, sharedLimits, wearerAccess };
 }
 
 /**
@@ -52,7 +61,14 @@ export async function startRelay(
     quietSpellMs: settings.quietSpellMs,
     sessionGapMs: settings.sessionGapMs,
     maxReadings: settings.maxReadings,
-    ...(opened ? { store: opened.store, sharedLimits: opened.sharedLimits } : {}),
+    ...(opened
+      ? {
+          store: opened.store,
+          sharedLimits: opened.sharedLimits,
+          wearerAccess: opened.wearerAccess,
+        }
+      : {}),
+    codeReads: settings.codeReads,
     ...(staticDir ? { staticDir } : {}),
     ...(settings.key ? { key: settings.key } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),

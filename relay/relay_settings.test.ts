@@ -49,6 +49,7 @@ describe("relay settings from the environment", () => {
       streamsPerClient: 24,
       maxStreams: 10_000,
       maxReadings: 500_000,
+      codeReads: true,
     });
     expect(
       relaySettingsFromEnv({
@@ -79,6 +80,18 @@ describe("relay settings from the environment", () => {
   });
 
   test.each([
+    [{}, true],
+    [{ VANTOR_HOST: "localhost" }, true],
+    [{ VANTOR_HOST: "0.0.0.0" }, false],
+    [{ VANTOR_HOST: "192.168.1.20", VANTOR_CODE_READS: "on" }, true],
+    [{ VANTOR_CODE_READS: " OFF " }, false],
+    [{ VANTOR_CODE_READS: "0" }, false],
+  ])("reads by code with %j: %s", (env, expected) => {
+    expect(relaySettingsFromEnv(env).codeReads).toBe(expected);
+  });
+
+  test.each([
+    [{ VANTOR_CODE_READS: "maybe" }, 'VANTOR_CODE_READS must be on or off, got "maybe"'],
     [{ VANTOR_KEY: "short" }, "VANTOR_KEY must be 16 to 256"],
     [{ VANTOR_KEY: "a-key-with/a-slash-in-it" }, "VANTOR_KEY must be"],
     [{ VANTOR_CORS_ORIGINS: "coach.example" }, "VANTOR_CORS_ORIGINS must be origins"],

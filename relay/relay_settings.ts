@@ -26,6 +26,8 @@ export interface RelaySettings {
   readonly redisUrl?: string;
   /** Readings the relay holds in its memory in all, without Redis. */
   readonly maxReadings: number;
+  /** Whether the readings may be read by code (with the key), or only through share links. */
+  readonly codeReads: boolean;
 }
 
 export const defaultPort = 8787;
@@ -157,7 +159,17 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
     maxReadings: wholeNumber(env, "VANTOR_MAX_READINGS", defaultMaxReadings, 1, 100_000_000),
     ...optional("tls", tlsFilesFromEnv(env)),
     ...(redis ? { redisUrl: redis } : {}),
+    codeReads: codeReads(env, host),
   };
+}
+
+/** VANTOR_CODE_READS: on by default only where nobody else can reach the relay. */
+function codeReads(env: Env, host: string): boolean {
+  const raw = env.VANTOR_CODE_READS?.trim().toLowerCase() ?? "";
+  if (raw === "") return isLoopbackHost(host);
+  if (["on", "1", "true", "yes"].includes(raw)) return true;
+  if (["off", "0", "false", "no"].includes(raw)) return false;
+  throw new Error(`VANTOR_CODE_READS must be on or off, got "${env.VANTOR_CODE_READS}"`);
 }
 
 function optional<K extends string, V>(name: K, value: V | undefined): { [P in K]?: V } {

@@ -37,7 +37,7 @@ import {
   StreamSlots,
   serverTimeoutOptions,
 } from "./limits";
-import { registerLiveRoutes } from "./live_routes";
+import { messagePage, registerLiveRoutes } from "./live_routes";
 import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
   followCode,
@@ -54,7 +54,9 @@ import {
   type ListenerWatchLimits,
   StalledListenerWatch,
 } from "./stalled_listeners";
+import { ShareLinks, sendRefusal, shareTokenOf, shareUrlRewriter } from "./share_links";
 import { StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
+import { MemoryWearerAccess, type WearerAccess } from "./wearer_access";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -90,6 +92,10 @@ export interface RelayOptions {
   backlog?: Partial<StreamBacklog>;
   /** When a live listener that takes nothing is dropped. */
   listenerWatch?: Partial<ListenerWatchLimits>;
+  /** Who may post and read each code; in memory by default. The relay closes it. */
+  wearerAccess?: WearerAccess;
+  /** Whether reads by code (with the key, if set) are allowed, or only share links read. */
+  codeReads?: boolean;
 }
 
 export interface Relay {
@@ -168,6 +174,7 @@ const parserMessages: Record<string, string> = {
 
 const reasonPhrases: Record<number, string> = {
   400: "Bad Request",
+  403: "Forbidden",
   404: "Not Found",
   413: "Payload Too Large",
   414: "URI Too Long",
@@ -246,6 +253,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       ...(options.sessionGapMs ? { sessionGapMs: options.sessionGapMs } : {}),
       ...(options.maxReadings ? { maxReadings: options.maxReadings } : {}),
     });
+  const wearerAccess = options.wearerAccess ?? new MemoryWearerAccess({ quietSpellMs, now });
+  const shareLinks = new ShareLinks({
+    access: wearerAccess,
+    codeReads: options.codeReads ?? true,
+  });
   const streams = new Set<ServerResponse>();
   const listenerWatch = new StalledListenerWatch(
     { ...defaultListenerWatchLimits, ...options.listenerWatch },
@@ -278,9 +290,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return reply.send(error);
     },
     ...trustProxyOption(options.trustProxy),
-    rewriteUrl: options.key
-      ? keyedUrlRewriter(options.key)
-      : (req: { url?: string }) => originForm(req.url ?? "/"),
+    rewriteUrl: shareUrlRewriter(
+      options.key
+        ? keyedUrlRewriter(options.key)
+        : (req: { url?: string }) => originForm(req.url ?? "/"),
+    ),
   };
   // Over TLS the requests and replies are the same Node types: one instance type for both.
   const app: FastifyInstance = options.https
@@ -368,6 +382,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     async (request, reply) => {
       reply.headers(openApiHeaders);
       const { code, bpm, zone } = request.body;
+      const refusal = await shareLinks.postRefusal(request, code);
+      if (refusal) return sendRefusal(reply, refusal);
       await store.put(code, bpm, zone);
       return { ok: true };
     },
@@ -378,7 +394,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     { schema: { params: codeParamsSchema } },
     async (request, reply) => {
       reply.headers(apiHeaders).headers(readCors(request.headers.origin));
-      if (await refusedRead(request, reply, [])) return reply;
+      if (await refusedRead(request, reply, [], [request.params.code])) return reply;
       const reading = await store.latest(request.params.code);
       if (!reading) {
         const wait = await readLimits.miss(request);
@@ -401,6 +417,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     request: FastifyRequest,
     reply: FastifyReply,
     codes: readonly string[],
+    readable: readonly string[] = codes,
   ): Promise<boolean> {
     const readWait = await readLimits.read(request);
     if (readWait) {
@@ -410,6 +427,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const spent = await readLimits.missesSpent(request);
     if (spent) {
       refuseOverLimit(reply, spent, tooManyMisses, errorBody);
+      return true;
+    }
+    for (const code of readable) {
+      const refusal = await shareLinks.readRefusal(request, code);
+      if (!refusal) continue;
+      // A link that reads nothing is a guess like a wrong key.
+      const wait = refusal.statusCode === 404 ? await readLimits.miss(request) : undefined;
+      if (wait) refuseOverLimit(reply, wait, tooManyMisses, errorBody);
+      else sendRefusal(reply, refusal);
       return true;
     }
     for (const code of codes) {
@@ -553,6 +579,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   );
 
+  shareLinks.register(app, openApiHeaders);
+
   // In a scope of their own, so that their hooks cost the other routes nothing.
   await app.register(async (scope) => {
     scope.addHook("preHandler", async (request: FastifyRequest<{ Params: CodeParams }>, reply) => {
@@ -564,6 +592,21 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
 
   await app.register(async (scope) => {
+    // A page behind a share link that has ended says so instead of waiting for readings.
+    scope.addHook(
+      "preHandler",
+      async (request: FastifyRequest<{ Params: Partial<CodeParams> }>, reply) => {
+        const code = request.params.code;
+        if (code === undefined || shareTokenOf(request) === undefined) return;
+        const refusal = await shareLinks.readRefusal(request, code);
+        if (refusal) {
+          return reply
+            .status(refusal.statusCode)
+            .header("content-type", "text/html; charset=utf-8")
+            .send(messagePage(`This share link cannot be shown: ${refusal.message}.`));
+        }
+      },
+    );
     scope.addHook("onSend", async (_request, reply, payload) => {
       reply.headers(commonHeaders);
       // The pages (not their hashed assets) are never cached and load only what they need.
@@ -607,6 +650,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     listenerWatch.stop();
+    await wearerAccess.close();
     await store.close();
   });
 

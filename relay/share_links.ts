@@ -1,0 +1,204 @@
+/**
+ * Share links: a read link a wearer makes for their own code, which reads that code only
+ * (latest, history, stream, live page, overlay) and needs no relay key. A link is
+ * /s/<token>/ followed by the route it reads, e.g. /s/<token>/live/wolf07; the URL rewrite
+ * takes the token off and remembers it for the request, and every per-code read route asks
+ * `readRefusal` whether the request may read its code.
+ */
+
+import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { pairingCodePattern } from "./pairing_code_rule";
+import {
+  digestOf,
+  isShareToken,
+  isWearerSecret,
+  newShareToken,
+  sameDigest,
+  type WearerAccess,
+  wearerSecretHeader,
+  wearerSecretRule,
+} from "./wearer_access";
+
+/** Where share links live; outside the key's /k/ prefix. */
+export const sharePrefix = "/s/";
+
+/** Where a share link to a route it may not reach is sent: nothing is registered there. */
+const refusedSharePath = "/~share-refused";
+
+const code = pairingCodePattern.slice(1, -1);
+
+/**
+ * The routes a share link reaches: GETs of one code's readings and pages, and the pages'
+ * assets. A per-code read route added later is added here and calls `readRefusal`.
+ */
+const shareableRoutes = new RegExp(
+  `^/(?:api/hr/${code}(?:/history|/events)?|live/${code}/?|live/assets/[^?#]+)(?:\\?.*)?$`,
+);
+
+const tokens = new WeakMap<IncomingMessage, string>();
+
+/**
+ * The URL rewrite for share links in front of the relay's own (the key's, if set): a share
+ * link reaches the route after its token, if it is one a link may reach; everything else
+ * goes on to `inner`.
+ */
+export function shareUrlRewriter(
+  inner?: (req: IncomingMessage) => string,
+): (req: IncomingMessage) => string {
+  return (req) => {
+    const url = req.url ?? "/";
+    if (!url.startsWith(sharePrefix)) return inner ? inner(req) : url;
+    const end = url.indexOf("/", sharePrefix.length);
+    const token = url.slice(sharePrefix.length, end < 0 ? undefined : end);
+    const rest = end < 0 ? "/" : url.slice(end);
+    const reads = req.method === "GET" || req.method === "HEAD";
+    if (!reads || !isShareToken(token) || !shareableRoutes.test(rest)) return refusedSharePath;
+    tokens.set(req, token);
+    return rest;
+  };
+}
+
+/** The share token a request came through, if it came through a share link. */
+export function shareTokenOf(request: FastifyRequest): string | undefined {
+  return tokens.get(request.raw);
+}
+
+export interface Refusal {
+  readonly statusCode: 400 | 403 | 404;
+  readonly message: string;
+}
+
+export const codeReadsOff =
+  "this relay shows readings only through share links; ask the wearer for their link";
+export const linkEnded = "this share link has ended, or it is not for this code";
+export const foreignWearer =
+  "this pairing code belongs to another wearer now; make a new code in the app's settings";
+
+export interface ShareLinksOptions {
+  readonly access: WearerAccess;
+  /** Whether requests with the relay key (or on an open relay) may read any code. */
+  readonly codeReads: boolean;
+}
+
+type WearerSecret = { readonly digest: string | undefined } | Refusal;
+
+function wearerSecretOf(request: FastifyRequest): WearerSecret {
+  const raw = request.headers[wearerSecretHeader];
+  if (raw === undefined) return { digest: undefined };
+  if (typeof raw !== "string" || !isWearerSecret(raw)) {
+    return { statusCode: 400, message: wearerSecretRule };
+  }
+  return { digest: digestOf(raw) };
+}
+
+/** The wearer rules as the routes use them. */
+export class ShareLinks {
+  private readonly access: WearerAccess;
+  private readonly codeReads: boolean;
+
+  constructor(options: ShareLinksOptions) {
+    this.access = options.access;
+    this.codeReads = options.codeReads;
+  }
+
+  /**
+   * Whether a reading post for `code` may be stored: refused (403) when the code is bound to
+   * another wearer's secret, or to any while the post carries none.
+   */
+  async postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
+    const secret = wearerSecretOf(request);
+    if ("statusCode" in secret) return secret;
+    const admission = await this.access.admitPost(code, secret.digest);
+    return admission === "admitted" ? undefined : { statusCode: 403, message: foreignWearer };
+  }
+
+  /**
+   * Whether the request may read `code`: through a share link, only the link's own code
+   * while its wearer still holds it; otherwise only while reads by code are on.
+   */
+  async readRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
+    const token = shareTokenOf(request);
+    if (token === undefined) {
+      return this.codeReads ? undefined : { statusCode: 403, message: codeReadsOff };
+    }
+    const share = await this.access.getShare(code);
+    if (!share || !sameDigest(share.tokenDigest, digestOf(token))) {
+      return { statusCode: 404, message: linkEnded };
+    }
+    const bound = await this.access.boundTo(code);
+    // Bound to nobody is fine: the wearer has been quiet, and nobody else has taken the code.
+    if (bound !== undefined && !sameDigest(bound, share.wearerDigest)) {
+      return { statusCode: 404, message: linkEnded };
+    }
+    return undefined;
+  }
+
+  /**
+   * POST /api/hr/{code}/share makes the code's share link (ending the one before) and
+   * DELETE ends it; both carry the wearer secret, and the first binds the code to it if
+   * nobody holds it.
+   */
+  register(app: FastifyInstance, headers: OutgoingHttpHeaders): void {
+    const schema = {
+      params: {
+        type: "object",
+        required: ["code"],
+        properties: { code: { type: "string", pattern: pairingCodePattern } },
+      },
+    } as const;
+    type Route = { Params: { code: string } };
+
+    const wearer = async (request: FastifyRequest<Route>) => {
+      const secret = wearerSecretOf(request);
+      if ("statusCode" in secret) return secret;
+      if (secret.digest === undefined) {
+        return {
+          statusCode: 400,
+          message: `a share link needs the wearer secret in the ${wearerSecretHeader} header`,
+        } satisfies Refusal;
+      }
+      return { digest: secret.digest };
+    };
+
+    app.post<Route>("/api/hr/:code/share", { schema }, async (request, reply) => {
+      reply.headers(headers);
+      const secret = await wearer(request);
+      if ("statusCode" in secret) return sendRefusal(reply, secret);
+      const { code } = request.params;
+      if ((await this.access.admitPost(code, secret.digest)) !== "admitted") {
+        return sendRefusal(reply, { statusCode: 403, message: foreignWearer });
+      }
+      const token = newShareToken();
+      await this.access.putShare(code, {
+        tokenDigest: digestOf(token),
+        wearerDigest: secret.digest,
+      });
+      return { path: `${sharePrefix}${token}/live/${code}` };
+    });
+
+    app.delete<Route>("/api/hr/:code/share", { schema }, async (request, reply) => {
+      reply.headers(headers);
+      const secret = await wearer(request);
+      if ("statusCode" in secret) return sendRefusal(reply, secret);
+      const { code } = request.params;
+      const share = await this.access.getShare(code);
+      if (share && !sameDigest(share.wearerDigest, secret.digest)) {
+        return sendRefusal(reply, { statusCode: 403, message: foreignWearer });
+      }
+      if (share) await this.access.deleteShare(code);
+      return { ok: true };
+    });
+  }
+}
+
+const reasons = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" } as const;
+
+/** Answers a refusal with the relay's usual error JSON. */
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.status(refusal.statusCode).send({
+    statusCode: refusal.statusCode,
+    error: reasons[refusal.statusCode],
+    message: refusal.message,
+  });
+}
