@@ -11,8 +11,7 @@
 
 import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
-/** The request header that carries the wearer secret. */
-export const wearerSecretHeader = "x-vantor-wearer";
+export { wearerSecretHeader } from "../src/utils/wearer_secret";
 
 /** What a wearer secret looks like: 128 bits or more, base64url or hex. */
 const secretPattern = /^[A-Za-z0-9_-]{22,128}$/;

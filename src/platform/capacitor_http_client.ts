@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
-import { HopHttpClient, type SendHop } from "./redirect_loop";
+import { type HttpAnswer, type HttpExchange, parseHttpUrl } from "./http_client";
+import { HopHttpClient, type SendHop, withinRequestLimit } from "./redirect_loop";
 
 /** The native plugin's request call (tests hand in their own). */
 export type NativeHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -16,11 +17,32 @@ export class CapacitorHttpClient extends HopHttpClient {
     super();
   }
 
+  exchange(request: HttpExchange): Promise<HttpAnswer> {
+    const target = parseHttpUrl(request.url);
+    return withinRequestLimit(async (budget) => {
+      const leftMs = Math.max(1, Math.ceil(budget.remainingMs()));
+      const response = await this.request({
+        url: target.href,
+        method: request.method,
+        headers: { ...request.headers, Connection: "close" },
+        disableRedirects: true,
+        connectTimeout: leftMs,
+        readTimeout: leftMs,
+        responseType: "text",
+      });
+      const data: unknown = response.data;
+      return {
+        status: response.status,
+        body: typeof data === "string" ? data : JSON.stringify(data),
+      };
+    }, request.timeoutMs);
+  }
+
   protected readonly hop: SendHop = async (target, method, payload, budget) => {
     // Android's connection waits forever by default and the plugin runs each request on
     // a thread of its own: without these, a request given up keeps its thread and socket.
     const leftMs = Math.max(1, Math.ceil(budget.remainingMs()));
-    const headers: Record<string, string> = { Connection: "close" };
+    const headers: Record<string, string> = { ...payload?.headers, Connection: "close" };
     if (payload) headers["Content-Type"] = payload.contentType;
     const response = await this.request({
       url: target.href,

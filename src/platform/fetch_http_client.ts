@@ -1,9 +1,11 @@
+import { type HttpAnswer, type HttpExchange, parseHttpUrl } from "./http_client";
 import {
   type HopBudget,
   HopHttpClient,
   type Method,
   type Payload,
   type SendHop,
+  withinRequestLimit,
 } from "./redirect_loop";
 
 /** The relay answers a few bytes; more than this is not read, the connection is dropped. */
@@ -37,6 +39,20 @@ export class FetchHttpClient extends HopHttpClient {
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /** One request, redirects not followed (a browser's opaque redirect counts as a failure). */
+  exchange(request: HttpExchange): Promise<HttpAnswer> {
+    const target = parseHttpUrl(request.url);
+    return withinRequestLimit(async (budget) => {
+      const response = await this.fetchImpl(target.href, {
+        method: request.method,
+        headers: { ...request.headers, connection: "close" },
+        redirect: "manual",
+        signal: budget.signal,
+      });
+      return { status: response.status, body: await limitedText(response) };
+    }, request.timeoutMs);
+  }
+
   protected readonly hop: SendHop = async (target, method, payload, budget) => {
     const response = await this.send(target, method, payload, "manual", budget);
     if (response.type === "opaqueredirect") {
@@ -58,7 +74,7 @@ export class FetchHttpClient extends HopHttpClient {
     redirect: RequestRedirect,
     budget: HopBudget,
   ): Promise<Response> {
-    const headers: Record<string, string> = { connection: "close" };
+    const headers: Record<string, string> = { ...content?.headers, connection: "close" };
     if (content) headers["content-type"] = content.contentType;
     // A string body goes out with Content-Length, not chunked.
     return this.fetchImpl(target.href, {
@@ -69,6 +85,31 @@ export class FetchHttpClient extends HopHttpClient {
       signal: budget.signal,
     });
   }
+}
+
+/** The body as text, up to the limit: a longer one is cut off there, its connection dropped. */
+async function limitedText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    read += value.byteLength;
+    if (read > answerBodyLimitBytes) {
+      await reader.cancel();
+      break;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 /**

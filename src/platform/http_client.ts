@@ -9,7 +9,31 @@ export interface GetAnswer {
 export interface HttpClient {
   /** Final answer after redirects; rejects on any transport failure, bad URL, redirect limit, or when the time limit ends the wait. */
   get(url: string, timeoutMs: number): Promise<GetAnswer>;
-  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number>;
+  /** `headers` go with the POST only: a 303's GET, possibly to another host, carries none. */
+  post(
+    url: string,
+    contentType: string,
+    body: string,
+    timeoutMs: number,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<number>;
+  /**
+   * One request without following redirects, for the relay's share-link routes: the status
+   * and the body as text. Clients without it cannot make share links.
+   */
+  exchange?(request: HttpExchange): Promise<HttpAnswer>;
+}
+
+export interface HttpExchange {
+  readonly method: "POST" | "DELETE";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly body: string;
 }
 
 /** Redirects followed in a row; one more is a failure. */

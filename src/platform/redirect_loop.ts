@@ -6,6 +6,8 @@ export type Method = "GET" | "POST";
 export interface Payload {
   readonly contentType: string;
   readonly body: string;
+  /** Headers of the request itself; dropped with the body when a 303 turns it into a GET. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** One request without following redirects: its status and Location, body read to its end. */
@@ -95,12 +97,17 @@ export abstract class HopHttpClient implements HttpClient {
     );
   }
 
-  post(url: string, contentType: string, body: string, timeoutMs: number): Promise<number> {
+  post(
+    url: string,
+    contentType: string,
+    body: string,
+    timeoutMs: number,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<number> {
+    const payload: Payload = headers ? { contentType, body, headers } : { contentType, body };
     return withinRequestLimit(
       (budget) =>
-        followRedirects(url, "POST", { contentType, body }, this.hopWithin(budget)).then(
-          (a) => a.status,
-        ),
+        followRedirects(url, "POST", payload, this.hopWithin(budget)).then((a) => a.status),
       timeoutMs,
     );
   }

@@ -60,12 +60,21 @@ describe("init", () => {
     const { store, api } = await ready({});
     expect(api.serverUrl).toBe(defaultServerUrl);
     expect(api.pairingCode).toMatch(codePattern);
-    expect(store.writes).toEqual([{ key: "pairing_code", value: api.pairingCode }]);
+    const secret = store.persisted.get("wearer_secret");
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(store.writes).toEqual([
+      { key: "wearer_secret", value: secret },
+      { key: "pairing_code", value: api.pairingCode },
+    ]);
     expect(store.persisted.has("server_url")).toBe(false);
   });
 
   test("later starts use what is stored, an empty URL included", async () => {
-    const { store, api } = await ready({ server_url: "", pairing_code: "lynx42" });
+    const { store, api } = await ready({
+      server_url: "",
+      pairing_code: "lynx42",
+      wearer_secret: "kept-secret-of-this-phone-0123456789abcdef",
+    });
     expect(api.serverUrl).toBe("");
     expect(api.pairingCode).toBe("lynx42");
     expect(store.writes).toEqual([]);

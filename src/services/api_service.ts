@@ -1,9 +1,14 @@
 import { type HttpClient, parseHttpUrl } from "../platform/http_client";
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
 import { generatePairingCode } from "../utils/pairing_code";
+import { generateWearerSecret, wearerSecretHeader } from "../utils/wearer_secret";
+import { type ShareLinkOutcome, type StoredShareLink, shareLinkFromAnswer } from "./share_link";
 
 export const serverUrlKey = "server_url";
 export const pairingCodeKey = "pairing_code";
+export const wearerSecretKey = "wearer_secret";
+const shareLinkKey = "share_link";
+
 /** Each request's wait ends here; an abandoned request runs on unobserved. */
 export const requestTimeLimitMs = 5000;
 
@@ -48,6 +53,9 @@ function baseOfHealthUrl(url: string): string | undefined {
 export class ApiService {
   private currentServerUrl: string | undefined;
   private currentPairingCode: string | undefined;
+  /** Proves to the relay that posts and share links come from this phone; never shown. */
+  private wearerSecret: string | undefined;
+  private storedShareLink: StoredShareLink | undefined;
 
   constructor(
     private readonly store: KeyValueStoreProvider,
@@ -67,6 +75,14 @@ export class ApiService {
     const store = await this.store.open();
     // An empty stored URL is a saved choice, not a missing one.
     this.currentServerUrl = store.getString(serverUrlKey) ?? defaultServerUrl;
+    this.storedShareLink = readShareLink(() => store.getString(shareLinkKey));
+    let secret = store.getString(wearerSecretKey);
+    if (secret === undefined) {
+      // Made once: the relay binds the code to the first secret it sees.
+      secret = generateWearerSecret();
+      await store.setString(wearerSecretKey, secret);
+    }
+    this.wearerSecret = secret;
     const stored = store.getString(pairingCodeKey);
     if (stored !== undefined) {
       this.currentPairingCode = stored;
@@ -127,7 +143,10 @@ export class ApiService {
       const url = `${serverUrl}/api/hr`;
       parseHttpUrl(url);
       const body = JSON.stringify({ code, bpm, zone });
-      return (await this.http.post(url, "application/json", body, requestTimeLimitMs)) === 200;
+      const headers = this.secretHeaders();
+      return (
+        (await this.http.post(url, "application/json", body, requestTimeLimitMs, headers)) === 200
+      );
     } catch {
       return false;
     }
@@ -139,6 +158,106 @@ export class ApiService {
     const store = await this.store.open();
     await store.setString(pairingCodeKey, code);
     this.currentPairingCode = code;
+    // The old code's link must not outlive it; the relay is told without waiting for it.
+    const shared = this.storedShareLink;
+    if (shared) {
+      void this.endShareLink(shared.serverUrl, shared.code).catch(() => undefined);
+      await this.forgetShareLink();
+    }
     return code;
   }
+
+  /** The share link made for the current code and server URL, if there is one. */
+  get shareLink(): string | undefined {
+    const shared = this.storedShareLink;
+    if (!shared || shared.code !== this.currentPairingCode) return undefined;
+    return shared.serverUrl === this.currentServerUrl ? shared.link : undefined;
+  }
+
+  /**
+   * Asks the relay for a read link to this wearer's readings (ending any earlier one) and
+   * keeps it. Never throws.
+   */
+  async makeShareLink(): Promise<ShareLinkOutcome> {
+    const serverUrl = this.currentServerUrl;
+    const code = this.currentPairingCode;
+    const exchange = this.http.exchange?.bind(this.http);
+    if (serverUrl === undefined || code === undefined || !exchange) return { kind: "failed" };
+    let outcome: ShareLinkOutcome;
+    try {
+      const answer = await exchange({
+        method: "POST",
+        url: `${serverUrl}/api/hr/${code}/share`,
+        headers: this.secretHeaders() ?? {},
+        timeoutMs: requestTimeLimitMs,
+      });
+      outcome = shareLinkFromAnswer(serverUrl, code, answer);
+    } catch {
+      return { kind: "failed" };
+    }
+    if (outcome.kind === "link") {
+      const shared: StoredShareLink = { serverUrl, code, link: outcome.link };
+      const store = await this.store.open();
+      await store.setString(shareLinkKey, JSON.stringify(shared));
+      this.storedShareLink = shared;
+    }
+    return outcome;
+  }
+
+  /** Ends the current share link at the relay and forgets it; false when the relay was not reached. */
+  async stopSharing(): Promise<boolean> {
+    const shared = this.storedShareLink;
+    if (!shared) return true;
+    try {
+      const status = await this.endShareLink(shared.serverUrl, shared.code);
+      // 404: a relay without links, or an old key: nothing is left to end there.
+      if (status !== 200 && status !== 404) return false;
+    } catch {
+      return false;
+    }
+    await this.forgetShareLink();
+    return true;
+  }
+
+  private async endShareLink(serverUrl: string, code: string): Promise<number> {
+    const exchange = this.http.exchange?.bind(this.http);
+    if (!exchange) return 404;
+    const answer = await exchange({
+      method: "DELETE",
+      url: `${serverUrl}/api/hr/${code}/share`,
+      headers: this.secretHeaders() ?? {},
+      timeoutMs: requestTimeLimitMs,
+    });
+    return answer.status;
+  }
+
+  private async forgetShareLink(): Promise<void> {
+    this.storedShareLink = undefined;
+    const store = await this.store.open();
+    await store.remove(shareLinkKey);
+  }
+
+  private secretHeaders(): Record<string, string> | undefined {
+    return this.wearerSecret === undefined
+      ? undefined
+      : { [wearerSecretHeader]: this.wearerSecret };
+  }
+}
+
+function readShareLink(read: () => string | undefined): StoredShareLink | undefined {
+  try {
+    const text = read();
+    if (text === undefined) return undefined;
+    const value = JSON.parse(text) as Partial<StoredShareLink>;
+    if (
+      typeof value.serverUrl === "string" &&
+      typeof value.code === "string" &&
+      typeof value.link === "string"
+    ) {
+      return { serverUrl: value.serverUrl, code: value.code, link: value.link };
+    }
+  } catch {
+    // A damaged entry is as none: a new link can be made.
+  }
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import type { KeyValueStore, KeyValueStoreProvider } from "../platform/key_value_store";
-import { pairingCodeKey, serverUrlKey } from "./api_service";
+import { pairingCodeKey, serverUrlKey, wearerSecretKey } from "./api_service";
 import {
   heartRateZonesKey,
   readZonesRecord,
@@ -18,6 +18,11 @@ export interface DamagedSetting {
 const settings: readonly (DamagedSetting & { read(store: KeyValueStore): unknown })[] = [
   { key: serverUrlKey, name: "the server URL", read: (s) => s.getString(serverUrlKey) },
   { key: pairingCodeKey, name: "the pairing code", read: (s) => s.getString(pairingCodeKey) },
+  {
+    key: wearerSecretKey,
+    name: "the secret that proves your readings are yours",
+    read: (s) => s.getString(wearerSecretKey),
+  },
   { key: userAgeKey, name: "your age", read: (s) => s.getInt(userAgeKey) },
   {
     key: useAgeBasedZonesKey,

@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { startTestRelay, type TestRelay } from "../../relay/relay_test_support";
+import { FetchHttpClient } from "../platform/fetch_http_client";
+import type { StoredValue } from "../platform/key_value_store";
+import { startTestServer, type TestServer } from "../test_support/http_test_server";
+import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
+import { ApiService } from "./api_service";
+import { shareLinkFromAnswer } from "./share_link";
+
+const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
+const http = new FetchHttpClient();
+
+async function phone(initial: Record<string, StoredValue>) {
+  const store = new MemoryKeyValueStore(initial);
+  const api = new ApiService(store, http);
+  await api.init();
+  return { store, api };
+}
+
+async function bpmAt(url: string): Promise<number | undefined> {
+  const response = await fetch(url);
+  return response.status === 200 ? ((await response.json()) as { bpm: number }).bpm : undefined;
+}
+
+describe("the wearer secret on the wire", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer((_request, response) => {
+      response.writeHead(200);
+      response.end("{}");
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("each post carries the stored secret in a header, the body unchanged, the secret in no URL", async () => {
+    const { store, api } = await phone({ server_url: server.origin, pairing_code: "wolf07" });
+    const secret = store.persisted.get("wearer_secret");
+    expect(typeof secret).toBe("string");
+    await api.sendHeartRate(72, 2);
+    await api.sendHeartRate(73, 2);
+    // The next launch sends the same secret.
+    const relaunched = new ApiService(
+      new MemoryKeyValueStore(Object.fromEntries(store.persisted)),
+      http,
+    );
+    await relaunched.init();
+    await relaunched.sendHeartRate(74, 3);
+    expect(server.requests.map((r) => r.headers["x-vantor-wearer"])).toEqual([
+      secret,
+      secret,
+      secret,
+    ]);
+    expect(server.requests[0]?.body.toString("utf8")).toBe('{"code":"wolf07","bpm":72,"zone":2}');
+    expect(server.requests.every((r) => !r.url.includes(String(secret)))).toBe(true);
+    // Another phone has another secret.
+    const other = await phone({});
+    expect(other.store.persisted.get("wearer_secret")).not.toBe(secret);
+  });
+});
+
+test("a post sent on by a 303 goes on as a GET without the secret", async () => {
+  const server = await startTestServer((request, response) => {
+    if (request.method === "POST") response.writeHead(303, { location: "/elsewhere" });
+    else response.writeHead(200);
+    response.end();
+  });
+  try {
+    const { api } = await phone({ server_url: server.origin, pairing_code: "wolf07" });
+    expect(await api.sendHeartRate(72, 2)).toBe(true);
+    const [first, second] = server.requests;
+    expect(first?.headers["x-vantor-wearer"]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second?.method).toBe("GET");
+    expect(second?.headers["x-vantor-wearer"]).toBeUndefined();
+  } finally {
+    await server.close();
+  }
+});
+
+describe("share links through a real relay", () => {
+  let relay: TestRelay | undefined;
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  test("made without the key in it, read, kept, stopped; another phone's posts refused", async () => {
+    relay = await startTestRelay({ key, codeReads: false });
+    const { url } = relay;
+    const serverUrl = `${url}/k/${key}`;
+    const { store, api } = await phone({ server_url: serverUrl, pairing_code: "lynx42" });
+    expect(await api.sendHeartRate(88, 3)).toBe(true);
+    expect(api.shareLink).toBeUndefined();
+
+    const made = await api.makeShareLink();
+    if (made.kind !== "link") throw new Error(`no link: ${made.kind}`);
+    expect(made.link.startsWith(`${url}/s/`)).toBe(true);
+    expect(made.link).not.toContain(key);
+    expect(made.link).not.toContain(String(store.persisted.get("wearer_secret")));
+    expect(api.shareLink).toBe(made.link);
+    const latest = made.link.replace(/\/live\/lynx42$/, "/api/hr/lynx42");
+    expect(await bpmAt(latest)).toBe(88);
+
+    // Another phone with the same code cannot write into this wearer's readings.
+    const intruder = await phone({ server_url: serverUrl, pairing_code: "lynx42" });
+    expect(await intruder.api.sendHeartRate(200, 5)).toBe(false);
+    expect(await intruder.api.makeShareLink()).toEqual({ kind: "refused" });
+    expect(await bpmAt(latest)).toBe(88);
+
+    // The link is kept across a restart for this code and server URL only.
+    const relaunched = new ApiService(
+      new MemoryKeyValueStore(Object.fromEntries(store.persisted)),
+      http,
+    );
+    await relaunched.init();
+    expect(relaunched.shareLink).toBe(made.link);
+    expect(await relaunched.stopSharing()).toBe(true);
+    expect(relaunched.shareLink).toBeUndefined();
+    expect((await fetch(latest)).status).toBe(404);
+  });
+
+  test("regenerating the code ends its link", async () => {
+    relay = await startTestRelay({});
+    const { url } = relay;
+    const { api } = await phone({ server_url: url, pairing_code: "orca11" });
+    await api.sendHeartRate(90, 2);
+    const made = await api.makeShareLink();
+    if (made.kind !== "link") throw new Error(`no link: ${made.kind}`);
+    const latest = made.link.replace(/\/live\/orca11$/, "/api/hr/orca11");
+    expect(await bpmAt(latest)).toBe(90);
+    await api.regeneratePairingCode();
+    expect(api.shareLink).toBeUndefined();
+    await vi.waitFor(async () => expect((await fetch(latest)).status).toBe(404), { timeout: 3000 });
+  });
+
+  test("a relay without share links: sharing needs a newer one", async () => {
+    const old = await startTestServer((_request, response) => {
+      response.writeHead(404, { "content-type": "application/json" });
+      response.end(
+        '{"statusCode":404,"error":"Not Found","message":"nothing at POST /api/hr/orca11/share"}',
+      );
+    });
+    try {
+      const { api } = await phone({ server_url: old.origin, pairing_code: "orca11" });
+      expect(await api.makeShareLink()).toEqual({ kind: "unsupported" });
+      expect(api.shareLink).toBeUndefined();
+    } finally {
+      await old.close();
+    }
+  });
+});
+
+test.each([
+  [
+    { status: 200, body: '{"path":"/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/live/wolf07"}' },
+    "link",
+  ],
+  [{ status: 200, body: '{"path":"https://elsewhere.example/s/x/live/wolf07"}' }, "failed"],
+  [
+    { status: 200, body: '{"path":"/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/live/fox33"}' },
+    "failed",
+  ],
+  [{ status: 200, body: "not json" }, "failed"],
+  [{ status: 405, body: "" }, "unsupported"],
+  [{ status: 403, body: "{}" }, "refused"],
+  [{ status: 503, body: "{}" }, "failed"],
+])("the relay's answer %j is a %s", (answer, kind) => {
+  const outcome = shareLinkFromAnswer(
+    "https://relay.test/k/secret-key-0123456789",
+    "wolf07",
+    answer,
+  );
+  expect(outcome.kind).toBe(kind);
+  if (outcome.kind === "link") {
+    expect(outcome.link).toBe(
+      "https://relay.test/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/live/wolf07",
+    );
+  }
+});
