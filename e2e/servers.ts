@@ -85,7 +85,7 @@ export async function startRecordingRelay(): Promise<RecordingRelay> {
       const cors = {
         "access-control-allow-origin": "*",
         "access-control-allow-methods": "GET, POST, OPTIONS",
-        "access-control-allow-headers": "content-type",
+        "access-control-allow-headers": "content-type, x-vantor-wearer",
       };
       if (req.method === "OPTIONS") {
         res.writeHead(204, cors).end();

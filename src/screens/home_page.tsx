@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo } from "react";
+import { memo, type ReactNode, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { CardButton } from "../ui/card";
@@ -21,9 +21,12 @@ const deviceList = new LazyModule(() => import("./device_list"));
 export function HomePage({
   state,
   onOpenSettings,
+  shareLink,
 }: {
   state: HomeScreenState;
   onOpenSettings(): void;
+  /** The "Share live link" control, under the pairing code. */
+  shareLink?: ReactNode;
 }) {
   useNotifier(state);
 
@@ -60,6 +63,7 @@ export function HomePage({
       <PageContent scroll={false}>
         <div className="home-column">
           <PairingCard code={state.pairingCode} onCopy={actions.copy} />
+          {shareLink}
           <div className="home-centre">
             <MainContent
               state={state}

@@ -12,6 +12,7 @@ import { useHomeNavigation } from "./home_navigation";
 import { HomePage } from "./home_page";
 import { animationFrames } from "./home_screen_pulse";
 import { HomeScreenState } from "./home_screen_state";
+import { ShareLiveLink } from "./share_live_link";
 
 // The nav's component comes with Ionic React, fetched on the first Settings tap.
 const ionicReact = new LazyModule(() => import("./home_nav"));
@@ -68,7 +69,14 @@ export function HomeScreen(props: HomeScreenProps) {
       {nav.wanted && ionicReact.current && (
         <ionicReact.current.IonNav ref={nav.attach} className="home-nav" />
       )}
-      {createPortal(<HomePage state={state} onOpenSettings={openSettings} />, pageHost)}
+      {createPortal(
+        <HomePage
+          state={state}
+          onOpenSettings={openSettings}
+          shareLink={<ShareLiveLink apiService={apiService} />}
+        />,
+        pageHost,
+      )}
     </>
   );
 }

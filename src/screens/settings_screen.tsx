@@ -32,6 +32,7 @@ import {
   type SettingsScreenEffects,
   SettingsScreenState,
 } from "./settings_screen_state";
+import { ShareLiveLink } from "./share_live_link";
 
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
 export const settingsTransition = mdTransitionAnimation;
@@ -95,7 +96,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
           inert={state.isBusy}
         >
           <Section title="Heart Rate Zones">{buildZonesCard(state)}</Section>
-          <Section title="Pairing Code">{buildPairingCard(state)}</Section>
+          <Section title="Pairing Code">
+            {buildPairingCard(state)}
+            <ShareLiveLink apiService={props.apiService} />
+          </Section>
           <Section title="Server">{buildServerCard(state)}</Section>
           <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
         </div>

@@ -1,0 +1,154 @@
+import { createServer } from "node:http";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { openApp, snap, storedValues } from "./app_page";
+import { distDir, listen, type Served } from "./servers";
+import { e2eSuite } from "./suite";
+
+// The app served by a real relay with a key, as on a network: reads only through share links.
+const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
+const suite = e2eSuite({ app: false });
+let relay: TestRelay;
+/** Answers the phone's two requests only, as a relay from before share links. */
+let oldRelay: Served;
+
+beforeAll(async () => {
+  relay = await startTestRelay({
+    key,
+    staticDir: distDir,
+    liveDir: join(distDir, "live"),
+    codeReads: false,
+  });
+  oldRelay = await listen(
+    createServer((req, res) => {
+      const cors = {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST, DELETE",
+        "access-control-allow-headers": "content-type, x-vantor-wearer",
+      };
+      if (req.method === "OPTIONS") return void res.writeHead(204, cors).end();
+      const known = req.url === "/health" || (req.method === "POST" && req.url === "/api/hr");
+      res.writeHead(known ? 200 : 404, { ...cors, "content-type": "application/json" });
+      res.end(known ? '{"ok":true}' : '{"statusCode":404,"error":"Not Found","message":"nothing"}');
+    }),
+  );
+});
+afterAll(async () => {
+  await relay?.close();
+  await oldRelay?.close();
+});
+
+/** The app from the relay, on home, with the Web Share API recorded instead of shown. */
+async function openHome(serverUrl: string, code = "wolf07") {
+  const opened = await openApp(suite.browser, relay.url, {
+    storage: { server_url: serverUrl, user_age: 30, pairing_code: code },
+  });
+  suite.closeAfterTest(opened.context);
+  await opened.page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { sharedData: shared });
+    Object.defineProperty(navigator, "share", {
+      value: async (data: unknown) => {
+        shared.push(data);
+      },
+    });
+  });
+  await opened.page.reload();
+  await opened.page.getByText("Not Connected").waitFor();
+  return opened;
+}
+
+async function linkText(page: Page | Locator): Promise<string> {
+  const text = page.getByTestId("share-link-text");
+  await text.waitFor({ timeout: 5000 });
+  return (await text.innerText()).trim();
+}
+
+describe("sharing a live link", () => {
+  test("home: link as text, QR code and share sheet; the link shows this wearer only; Stop sharing ends it", async () => {
+    const { page, errors } = await openHome(`${relay.url}/k/${key}`);
+    await page.getByText("Test", { exact: true }).click();
+    // Test mode posts a reading a second, each with the wearer secret.
+    await expect
+      .poll(async () => (await relay.store.history("wolf07")).length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+
+    await page.getByTestId("share-live-link").click();
+    const link = await linkText(page);
+    expect(link).toMatch(new RegExp(`^${relay.url}/s/[A-Za-z0-9_-]{43}/live/wolf07$`));
+    expect(link).not.toContain(key);
+    const secret = String((await storedValues(page)).wearer_secret);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(link).not.toContain(secret);
+    expect(await page.content()).not.toContain(secret);
+    await expect
+      .poll(() => page.getByTestId("share-link-qr").locator("path").getAttribute("d"))
+      .toMatch(/^M\d+ \d+h1v1h-1z/);
+    await snap(page, "home-share-link", "light");
+
+    await page.getByTestId("share-link-share").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData))
+      .toEqual([expect.objectContaining({ url: link })]);
+
+    // Whoever has the link sees the readings, with neither the key nor any other code.
+    const viewer = await suite.browser.newContext();
+    suite.closeAfterTest(viewer);
+    const live = await viewer.newPage();
+    await live.goto(link);
+    await expect
+      .poll(() => live.getByTestId("live-bpm").innerText(), { timeout: 5000 })
+      .toMatch(/^\d+$/);
+    expect(await live.getByTestId("live-code").innerText()).toBe("wolf07");
+    expect(await live.content()).not.toContain(key);
+    expect(live.url()).not.toContain(key);
+    // Another code through the same link: nothing.
+    const other = await live.request.get(link.replace(/\/live\/wolf07$/, "/api/hr/fox33"));
+    expect(other.status()).toBe(404);
+    // The relay key reads no code on this relay.
+    expect((await live.request.get(`${relay.url}/k/${key}/api/hr/wolf07`)).status()).toBe(403);
+
+    // Home again later: the same link, kept.
+    await page.getByTestId("share-link-close").click();
+    await page.getByTestId("share-live-link").click();
+    expect(await linkText(page)).toBe(link);
+
+    await page.getByTestId("share-link-stop").click();
+    await page.getByTestId("share-panel").waitFor({ state: "detached" });
+    const latest = link.replace(/\/live\/wolf07$/, "/api/hr/wolf07");
+    expect((await live.request.get(latest)).status()).toBe(404);
+    expect((await storedValues(page)).share_link).toBeUndefined();
+    await page.getByText("Disconnect", { exact: true }).click();
+    expect(errors).toEqual([]);
+  });
+
+  test("settings: a regenerated code ends the link; another relay without links says it needs a newer one", async () => {
+    const { page, errors } = await openHome(`${relay.url}/k/${key}`, "orca11");
+    await page.locator("#open-settings").click();
+    const settings = page.locator(".settings-screen");
+    await settings.getByText("Heart Rate Zones").waitFor();
+    await settings.getByTestId("share-live-link").click();
+    const link = await linkText(settings);
+    await snap(page, "settings-share-link", "light");
+    // No reading yet: the history answers, empty.
+    const latest = link.replace(/\/live\/orca11$/, "/api/hr/orca11/history");
+    expect((await page.request.get(latest)).status()).toBe(200);
+
+    await settings.getByText("Regenerate Code").click();
+    await page.locator("ion-alert").getByText("Regenerate", { exact: true }).click();
+    await settings.getByTestId("share-panel").waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await page.request.get(latest)).status(), { timeout: 5000 })
+      .toBe(404);
+    expect(errors).toEqual([]);
+
+    const old = await openHome(oldRelay.url);
+    await old.page.getByTestId("share-live-link").click();
+    await expect
+      .poll(() => old.page.getByTestId("share-link-problem").innerText(), { timeout: 5000 })
+      .toBe("Sharing needs a newer relay: this one cannot make share links.");
+    expect(old.errors).toEqual([]);
+  });
+});

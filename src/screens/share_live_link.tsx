@@ -1,0 +1,54 @@
+import { useState } from "react";
+import type { ApiService } from "../services/api_service";
+import { linkIcon } from "../ui/icons/link";
+import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { RippleButton } from "../ui/ripple_button";
+import { SymbolIcon } from "../ui/symbol_icon";
+import "./share_live_link.css";
+
+// The panel brings the QR code and the share sheet: fetched on the first tap only.
+const panel = new LazyModule(() => import("./share_link_panel"));
+
+export type ShareApi = Pick<
+  ApiService,
+  "pairingCode" | "shareLink" | "makeShareLink" | "stopSharing"
+>;
+
+/**
+ * "Share live link": asks the relay for a read link to this wearer's readings and shows it
+ * as text, a QR code and the platform's share sheet, with "Stop sharing". Closes when the
+ * pairing code changes, as the link ends with it.
+ */
+export function ShareLiveLink(props: { apiService: ShareApi }) {
+  const { apiService } = props;
+  const [openFor, setOpenFor] = useState<string | undefined>();
+  const code = apiService.pairingCode;
+  const open = openFor !== undefined && openFor === code;
+  const view = useLazyModule(panel, open);
+  return (
+    <div className="share-live-link">
+      {!open && (
+        <RippleButton
+          className="share-live-link-button"
+          data-testid="share-live-link"
+          disabled={code === undefined}
+          onClick={() => setOpenFor(code)}
+        >
+          <SymbolIcon icon={linkIcon} size={20} className="share-live-link-icon" />
+          Share live link
+        </RippleButton>
+      )}
+      {open && view.module && (
+        <view.module.ShareLinkPanel apiService={apiService} onClose={() => setOpenFor(undefined)} />
+      )}
+      {open && view.failure && (
+        <p className="share-live-link-problem" role="alert">
+          Sharing could not be loaded.{" "}
+          <button type="button" className="share-live-link-text-button" onClick={view.retry}>
+            Try again
+          </button>
+        </p>
+      )}
+    </div>
+  );
+}
