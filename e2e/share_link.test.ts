@@ -40,6 +40,17 @@ afterAll(async () => {
   await oldRelay?.close();
 });
 
+const otherSecret = "Another-phones-secret_0123456789abcdefghij";
+
+async function post(code: string, bpm: number): Promise<void> {
+  const response = await fetch(`${relay.url}/k/${key}/api/hr`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-vantor-wearer": otherSecret },
+    body: JSON.stringify({ code, bpm, zone: 2 }),
+  });
+  expect(response.status).toBe(200);
+}
+
 /** The app from the relay, on home, with the Web Share API recorded instead of shown. */
 async function openHome(serverUrl: string, code = "wolf07") {
   const opened = await openApp(suite.browser, relay.url, {
@@ -109,6 +120,24 @@ describe("sharing a live link", () => {
     expect(other.status()).toBe(404);
     // The relay key reads no code on this relay.
     expect((await live.request.get(`${relay.url}/k/${key}/api/hr/wolf07`)).status()).toBe(403);
+
+    // The group page takes share links: pasted on the page that asks for a code.
+    await post("fox33", 64);
+    const made = await fetch(`${relay.url}/k/${key}/api/hr/fox33/share`, {
+      method: "POST",
+      headers: { "x-vantor-wearer": otherSecret },
+    });
+    const foxLink = `${relay.url}${((await made.json()) as { path: string }).path}`;
+    await live.goto(link.replace(/\/live\/wolf07$/, "/live"));
+    await live.getByTestId("entry-links").fill(`${link}\n${foxLink}`);
+    await live.getByRole("button", { name: "Open the links" }).click();
+    await live.waitForURL(/\/live\?codes=wolf07,fox33$/);
+    await expect
+      .poll(() => live.getByTestId("tile-fox33").getByTestId("tile-bpm").innerText())
+      .toBe("64");
+    await expect
+      .poll(() => live.getByTestId("tile-wolf07").getByTestId("tile-bpm").innerText())
+      .toMatch(/^\d+$/);
 
     // Home again later: the same link, kept.
     await page.getByTestId("share-link-close").click();

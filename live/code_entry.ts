@@ -1,6 +1,7 @@
 import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
 import { el, withTestId } from "./dom";
 import { recentCodes } from "./recent_codes";
+import { shareLinksForm } from "./share_entry";
 
 /**
  * /live with no code: asks for the pairing code the wearer's app shows, then opens its
@@ -25,7 +26,8 @@ export function showCodeEntry(root: HTMLElement, prefix: string): void {
   problem.setAttribute("role", "alert");
   problem.hidden = true;
   form.append(label, input, button, problem);
-  page.append(el("h1", "brand", "VANTOR LIVE"), form);
+  // Share links: all a viewer has on a relay that shows readings only through them.
+  page.append(el("h1", "brand", "VANTOR LIVE"), form, shareLinksForm());
 
   const codes = recentCodes();
   const recent = withTestId(el("section", "recent"), "entry-recent");

@@ -49,12 +49,12 @@ import {
 } from "./reading_store";
 import { originForm } from "./request_target";
 import { registerSessionRoutes } from "./session_routes";
+import { ShareLinks, sendRefusal, shareTokensOf, shareUrlRewriter } from "./share_links";
 import {
   defaultListenerWatchLimits,
   type ListenerWatchLimits,
   StalledListenerWatch,
 } from "./stalled_listeners";
-import { ShareLinks, sendRefusal, shareTokenOf, shareUrlRewriter } from "./share_links";
 import { StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
 import { MemoryWearerAccess, type WearerAccess } from "./wearer_access";
 
@@ -597,7 +597,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       "preHandler",
       async (request: FastifyRequest<{ Params: Partial<CodeParams> }>, reply) => {
         const code = request.params.code;
-        if (code === undefined || shareTokenOf(request) === undefined) return;
+        if (code === undefined || shareTokensOf(request) === undefined) return;
         const refusal = await shareLinks.readRefusal(request, code);
         if (refusal) {
           return reply

@@ -129,10 +129,10 @@ describe("a relay with a key and reads by code on", () => {
       expect(await response.text()).not.toContain('orca11","bpm');
     }
     for (const path of [
-      "/api/hr/events?codes=lynx42",
+      "/api/hr/events?codes=orca11",
       "/health",
-      "/live",
       "/api/hr/lynx42/share",
+      "/api/hr/lynx42/nothing",
     ]) {
       expect((await fetch(`${link}${path}`)).status, path).toBe(404);
     }
@@ -169,6 +169,36 @@ describe("a relay with a key and reads by code on", () => {
     expect(((await missing.json()) as { message: string }).message).toContain(wearerSecretHeader);
     // Making a link needs the key like every other wearer request.
     expect((await share(origin, "hawk21", "POST", wearer)).status).toBe(404);
+  });
+
+  test("joined links read each of their codes, the group stream and page included, and nothing else", async () => {
+    await post(base, "viper61", 101, wearer);
+    await post(base, "badger62", 102, stranger);
+    await post(base, "raptor63", 103, wearer);
+    const one = (await makeLink(base, "viper61")).slice("/s/".length);
+    const two = (await makeLink(base, "badger62", stranger)).slice("/s/".length);
+    const joined = `${origin}/s/${one},${two}`;
+    expect(await latestBpm(`${joined}/api/hr/viper61`)).toBe(101);
+    expect(await latestBpm(`${joined}/api/hr/badger62`)).toBe(102);
+    expect((await fetch(`${joined}/api/hr/raptor63`)).status).toBe(404);
+    expect((await fetch(`${joined}/live?codes=viper61,badger62`)).status).toBe(200);
+
+    const group = await openEvents(`${joined}/api/hr/events?codes=viper61,badger62`);
+    try {
+      expect(group.status).toBe(200);
+      const first = [await group.next(), await group.next()].map(
+        (event) => (JSON.parse(event?.data ?? "{}") as { code: string }).code,
+      );
+      expect(first.sort()).toEqual(["badger62", "viper61"]);
+    } finally {
+      group.close();
+    }
+    // One code the links do not read refuses the whole group.
+    const wider = await fetch(`${joined}/api/hr/events?codes=viper61,raptor63`);
+    expect(wider.status).toBe(404);
+    await wider.body?.cancel();
+    const tooMany = Array.from({ length: 13 }, () => one).join(",");
+    expect((await fetch(`${origin}/s/${tooMany}/api/hr/viper61`)).status).toBe(404);
   });
 
   test("the secret is never echoed and the token never in an error body", async () => {

@@ -3,7 +3,8 @@
  * (latest, history, stream, live page, overlay) and needs no relay key. A link is
  * /s/<token>/ followed by the route it reads, e.g. /s/<token>/live/wolf07; the URL rewrite
  * takes the token off and remembers it for the request, and every per-code read route asks
- * `readRefusal` whether the request may read its code.
+ * `readRefusal` whether the request may read its code. Several links joined as
+ * /s/<token>,<token>/ read each of their codes, so the group page and stream take them too.
  */
 
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
@@ -33,10 +34,13 @@ const code = pairingCodePattern.slice(1, -1);
  * assets. A per-code read route added later is added here and calls `readRefusal`.
  */
 const shareableRoutes = new RegExp(
-  `^/(?:api/hr/${code}(?:/history|/events)?|live/${code}/?|live/assets/[^?#]+)(?:\\?.*)?$`,
+  `^/(?:api/hr/${code}(?:/history|/events)?|api/hr/events|live/${code}/?|live/?|live/assets/[^?#]+)(?:\\?.*)?$`,
 );
 
-const tokens = new WeakMap<IncomingMessage, string>();
+/** The most links one request may carry: as many as a group page shows. */
+export const maxJoinedLinks = 12;
+
+const tokens = new WeakMap<IncomingMessage, readonly string[]>();
 
 /**
  * The URL rewrite for share links in front of the relay's own (the key's, if set): a share
@@ -50,17 +54,18 @@ export function shareUrlRewriter(
     const url = req.url ?? "/";
     if (!url.startsWith(sharePrefix)) return inner ? inner(req) : url;
     const end = url.indexOf("/", sharePrefix.length);
-    const token = url.slice(sharePrefix.length, end < 0 ? undefined : end);
+    const given = url.slice(sharePrefix.length, end < 0 ? undefined : end).split(",");
     const rest = end < 0 ? "/" : url.slice(end);
     const reads = req.method === "GET" || req.method === "HEAD";
-    if (!reads || !isShareToken(token) || !shareableRoutes.test(rest)) return refusedSharePath;
-    tokens.set(req, token);
+    const wellFormed = given.length <= maxJoinedLinks && given.every(isShareToken);
+    if (!reads || !wellFormed || !shareableRoutes.test(rest)) return refusedSharePath;
+    tokens.set(req, given);
     return rest;
   };
 }
 
-/** The share token a request came through, if it came through a share link. */
-export function shareTokenOf(request: FastifyRequest): string | undefined {
+/** The share tokens a request came through, if it came through share links. */
+export function shareTokensOf(request: FastifyRequest): readonly string[] | undefined {
   return tokens.get(request.raw);
 }
 
@@ -118,12 +123,12 @@ export class ShareLinks {
    * while its wearer still holds it; otherwise only while reads by code are on.
    */
   async readRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
-    const token = shareTokenOf(request);
-    if (token === undefined) {
+    const given = shareTokensOf(request);
+    if (given === undefined) {
       return this.codeReads ? undefined : { statusCode: 403, message: codeReadsOff };
     }
     const share = await this.access.getShare(code);
-    if (!share || !sameDigest(share.tokenDigest, digestOf(token))) {
+    if (!share || !given.some((token) => sameDigest(share.tokenDigest, digestOf(token)))) {
       return { statusCode: 404, message: linkEnded };
     }
     const bound = await this.access.boundTo(code);
