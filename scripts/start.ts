@@ -187,7 +187,9 @@ On a phone on the same network (scan a code):
 ${await withQrCodes(
   [
     { label: "The app", url: `${others[0]}/` },
-    { label: "The agent's live page", url: `${others[0]}${key ? `/k/${key}` : ""}/live` },
+    ...(settings.codeReads
+      ? [{ label: "The agent's live page", url: `${others[0]}${key ? `/k/${key}` : ""}/live` }]
+      : []),
   ],
   startUrls.terminalQr,
 )}`
@@ -214,12 +216,20 @@ ${tlsNote}The app, at each of this machine's addresses:
 ${apps}
 Its server URL (in the app's Settings; keep it private, it carries the key):
 ${lines}
-The agent's side, for the pairing code the app shows (e.g. wolf07):
-  ${shown[0]}/k/${key}/live/<code>
-  ${shown[0]}/k/${key}/live/<code>?overlay=1          (a streaming overlay)
-  ${shown[0]}/k/${key}/live?codes=<code>,<code>,...   (up to 12 wearers)${phone}
+${settings.codeReads ? codeReadLines(`${shown[0]}/k/${key}`) : shareOnlyLines}${phone}
 Press Ctrl-C to stop.`);
 }
+
+function codeReadLines(base: string): string {
+  return `The agent's side, for the pairing code the app shows (e.g. wolf07):
+  ${base}/live/<code>
+  ${base}/live/<code>?overlay=1          (a streaming overlay)
+  ${base}/live?codes=<code>,<code>,...   (up to 12 wearers)`;
+}
+
+// Off loopback the readings are read through the wearers' own links by default.
+const shareOnlyLines = `The agent's side: the wearer taps "Share live link" in the app and hands on that link
+(reads by pairing code are off on a network; VANTOR_CODE_READS=on turns them on).`;
 
 main().catch((error: unknown) => {
   console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
