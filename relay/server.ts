@@ -49,7 +49,7 @@ import {
 } from "./reading_store";
 import { originForm } from "./request_target";
 import { registerSessionRoutes } from "./session_routes";
-import { ShareLinks, sendRefusal, shareTokensOf, shareUrlRewriter } from "./share_links";
+import { ShareLinks, sendRefusal, shareUrlRewriter } from "./share_links";
 import {
   defaultListenerWatchLimits,
   type ListenerWatchLimits,
@@ -592,18 +592,25 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
 
   await app.register(async (scope) => {
-    // A page behind a share link that has ended says so instead of waiting for readings.
+    // A page that cannot read its codes says so instead of waiting for readings.
     scope.addHook(
       "preHandler",
-      async (request: FastifyRequest<{ Params: Partial<CodeParams> }>, reply) => {
-        const code = request.params.code;
-        if (code === undefined || shareTokensOf(request) === undefined) return;
-        const refusal = await shareLinks.readRefusal(request, code);
-        if (refusal) {
+      async (
+        request: FastifyRequest<{
+          Params: Partial<CodeParams>;
+          Querystring: Record<string, string | string[]>;
+        }>,
+        reply,
+      ) => {
+        const listed = parseCodeList(request.query.codes);
+        const codes = request.params.code ?? (typeof listed === "string" ? [] : listed);
+        for (const code of typeof codes === "string" ? [codes] : codes) {
+          const refusal = await shareLinks.readRefusal(request, code);
+          if (!refusal) continue;
           return reply
             .status(refusal.statusCode)
             .header("content-type", "text/html; charset=utf-8")
-            .send(messagePage(`This share link cannot be shown: ${refusal.message}.`));
+            .send(messagePage(`This page cannot be shown: ${refusal.message}.`));
         }
       },
     );

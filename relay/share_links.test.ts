@@ -150,7 +150,7 @@ describe("a relay with a key and reads by code on", () => {
     }
     const page = await fetch(`${link}/live/lynx42`);
     expect(page.status).toBe(404);
-    expect(await page.text()).toContain("This share link cannot be shown");
+    expect(await page.text()).toContain("This page cannot be shown: this share link has ended");
     // Ending it again is no error.
     expect((await share(base, "lynx42", "DELETE", wearer)).status).toBe(200);
   });
@@ -276,8 +276,16 @@ describe("reads by code off", () => {
       expect(response.status, path).toBe(403);
       expect(((await response.json()) as { message: string }).message).toContain("share links");
     }
+    for (const page of ["/live/tiger08", "/live?codes=tiger08,eagle09"]) {
+      const response = await fetch(`${base}${page}`);
+      expect(response.status, page).toBe(403);
+      expect(await response.text()).toContain("only through share links");
+    }
+    // The page that asks for a code still opens: it takes share links.
+    expect((await fetch(`${base}/live`)).status).toBe(200);
     const link = `${relay.url}${await makeLink(base, "tiger08")}`;
     expect(await latestBpm(`${link}/api/hr/tiger08`)).toBe(75);
+    expect((await fetch(`${link}/live/tiger08`)).status).toBe(200);
     const events = await openEvents(`${link}/api/hr/tiger08/events`);
     try {
       expect(events.status).toBe(200);
