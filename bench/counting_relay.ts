@@ -22,7 +22,7 @@ export async function startCountingRelay(postDelayMs: number): Promise<CountingR
   const cors = {
     "access-control-allow-origin": "*",
     "access-control-allow-methods": "GET, POST, OPTIONS",
-    "access-control-allow-headers": "content-type",
+    "access-control-allow-headers": "content-type, x-vantor-wearer",
   };
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];

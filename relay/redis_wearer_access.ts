@@ -41,6 +41,10 @@ export class RedisWearerAccess implements WearerAccess {
   private readonly wearerPrefix: string;
   private readonly sharePrefix: string;
   private readonly quietSpell: string;
+  private readonly quietSpellMs: number;
+  private readonly now: () => number;
+  /** When each code's binding to a digest was last renewed here, to renew it less often. */
+  private readonly renewed = new Map<string, { readonly digest: string; readonly at: number }>();
 
   constructor(options: RedisWearerAccessOptions) {
     this.redis = options.redis;
@@ -48,17 +52,42 @@ export class RedisWearerAccess implements WearerAccess {
     this.wearerPrefix = `${prefix}wearer:`;
     this.sharePrefix = `${prefix}share:`;
     this.quietSpell = String(options.quietSpellMs);
+    this.quietSpellMs = options.quietSpellMs;
+    this.now = options.now ?? Date.now;
     this.redis.defineCommand("vantorAdmitPost", { numberOfKeys: 1, lua: admitScript });
   }
 
   async admitPost(code: string, wearerDigest: string | undefined): Promise<PostAdmission> {
+    const key = this.wearerPrefix + code;
+    // Without a secret only whether the code is bound counts: a read, not a script.
+    if (wearerDigest === undefined) {
+      return (await this.run(() => this.redis.exists(key))) === 0 ? "admitted" : "foreign";
+    }
+    // A phone posts about once a second: renewing its binding that often would double the
+    // work Redis does per post. Renewed here within the last part of the quiet spell, the
+    // binding still has most of it left, so nobody else can have taken the code meanwhile.
+    const now = this.now();
+    const last = this.renewed.get(code);
+    if (last && last.digest === wearerDigest && now - last.at < this.renewEveryMs()) {
+      return "admitted";
+    }
     const redis = this.redis as Redis & {
       vantorAdmitPost(key: string, digest: string, quiet: string): Promise<number>;
     };
     const admitted = await this.run(() =>
-      redis.vantorAdmitPost(this.wearerPrefix + code, wearerDigest ?? "", this.quietSpell),
+      redis.vantorAdmitPost(key, wearerDigest, this.quietSpell),
     );
-    return admitted === 1 ? "admitted" : "foreign";
+    if (admitted !== 1) {
+      this.renewed.delete(code);
+      return "foreign";
+    }
+    this.renewed.set(code, { digest: wearerDigest, at: now });
+    return "admitted";
+  }
+
+  /** A tenth of the quiet spell, at most 5 s. */
+  private renewEveryMs(): number {
+    return Math.min(this.quietSpellMs / 10, 5000);
   }
 
   async boundTo(code: string): Promise<string | undefined> {
