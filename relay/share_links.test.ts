@@ -123,6 +123,12 @@ describe("a relay with a key and reads by code on", () => {
     expect((await fetch(`${link}/live/assets/main-Q1w2E3.js`)).status).toBe(200);
 
     // Another code, the group stream, posts and the key's other routes: nothing.
+    const sessionId = (await relay.store.history("lynx42"))[0]?.session;
+    const file = await fetch(`${link}/api/hr/lynx42/sessions/${sessionId}.csv`);
+    expect(file.status).toBe(200);
+    expect(await file.text()).toContain("81");
+    const orcaSession = (await relay.store.history("orca11"))[0]?.session;
+    expect((await fetch(`${link}/api/hr/orca11/sessions/${orcaSession}.csv`)).status).toBe(404);
     for (const path of ["/api/hr/orca11", "/api/hr/orca11/history", "/live/orca11"]) {
       const response = await fetch(`${link}${path}`);
       expect(response.status, path).toBe(404);
