@@ -41,7 +41,11 @@ async function failedOver(initial: Record<string, StoredValue>) {
   return over;
 }
 
-const kept = { server_url: "https://relay.test/k/abc", pairing_code: "wolf07" };
+const kept = {
+  server_url: "https://relay.test/k/abc",
+  pairing_code: "wolf07",
+  wearer_secret: "kept-secret-of-this-phone-0123456789abcdef",
+};
 
 describe("the damaged settings a failed start-up finds", () => {
   test.each<[string, Record<string, StoredValue>, string[]]>([
@@ -50,6 +54,7 @@ describe("the damaged settings a failed start-up finds", () => {
     ["zones stored as a number", { heart_rate_zones: 5 }, ["heart_rate_zones"]],
     ["an age stored as text", { user_age: "thirty" }, ["user_age"]],
     ["the zone mode stored as a number", { use_age_based_zones: 1 }, ["use_age_based_zones"]],
+    ["the wearer secret stored as a number", { wearer_secret: 7 }, ["wearer_secret"]],
     [
       "the age and the zones both",
       { user_age: 3.5, heart_rate_zones: "[]" },
