@@ -236,7 +236,9 @@ describe("the start command", () => {
           const key = (await readFile(keyFile, "utf8")).trim();
           keys.push(key);
           expect(start.output()).toContain(`:${port}/k/${key}\n`);
-          expect(start.output()).toContain(`:${port}/k/${key}/live/<code>`);
+          // Off loopback the agent reads through the wearer's share link, not by code.
+          expect(start.output()).toContain('the wearer taps "Share live link" in the app');
+          expect(start.output()).not.toContain(`/k/${key}/live`);
           // The key is printed in those URLs only.
           expect(start.output().split(key).length - 1).toBe(
             start.output().split(`/k/${key}`).length - 1,
@@ -339,7 +341,7 @@ describe("npm start on the network", () => {
     });
   }
 
-  test("VANTOR_HOST=0.0.0.0: the URLs of each network address, QR codes of the app and the live page; it listens on every address", async () => {
+  test("VANTOR_HOST=0.0.0.0: the URLs of each network address, the app's QR code (the agent reads through share links); it listens on every address", async () => {
     const addresses = lanAddresses();
     expect(addresses.length, "this test needs a network address besides loopback").toBeGreaterThan(
       0,
@@ -357,9 +359,8 @@ describe("npm start on the network", () => {
       }
       const first = `http://${addresses[0]}:${port}`;
       const appCode = qrAfter(output, `The app: ${first}/`);
-      const liveCode = qrAfter(output, `The agent's live page: ${first}/k/${key}/live`);
       expect(readTerminalQr(appCode)).toBe(`${first}/`);
-      expect(readTerminalQr(liveCode)).toBe(`${first}/k/${key}/live`);
+      expect(output).not.toContain("The agent's live page:");
       expect(output).toContain("a phone's browser allows Bluetooth only on https pages");
 
       // Listening on every address: the app and the live page answer at a loopback address

@@ -117,6 +117,8 @@ test("a damaged zones record: Reset Damaged Settings asks, naming what goes, the
     user_age: 40,
     pairing_code: "wolf07",
     server_url: "http://127.0.0.1:9/k/abc",
+    // made at the first start that got this far
+    wearer_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
   });
   expect(errors).toEqual([]);
   await context.close();

@@ -65,7 +65,7 @@ export const appFaces: readonly AppFace[] = [
     local: ["Roboto Medium", "Roboto-Medium"],
     source: roboto(500),
     firstScreens: {
-      home: ["VANTOR", "Not Connected", "Scan", "Test"],
+      home: ["VANTOR", "Not Connected", "Scan", "Test", "Share live link"],
       setup: ["Continue"],
     },
   },
