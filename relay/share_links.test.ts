@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -48,6 +49,26 @@ async function makeLink(base: string, code: string, secret = wearer): Promise<st
   const body = (await response.json()) as { path: string };
   expect(body.path).toMatch(new RegExp(`^/s/[A-Za-z0-9_-]{43}/live/${code}$`));
   return body.path.slice(0, -`/live/${code}`.length);
+}
+
+/** One GET over a plain socket with the target as given, e.g. in absolute form. */
+function rawGet(origin: string, target: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    socket.on("end", () => resolve(text));
+    socket.on("error", reject);
+    socket.setTimeout(3000, () => socket.destroy(new Error("no answer within 3 s")));
+  });
 }
 
 async function latestBpm(url: string): Promise<number | undefined> {
@@ -217,6 +238,12 @@ describe("a relay with a key and reads by code on", () => {
         `${origin}${link}/nowhere`,
       ].map(async (url) => (await fetch(url)).text()),
     );
+    // An absolute-form request target (as a proxy sends it) reads through the link too.
+    const absolute = await rawGet(origin, `${origin}${link}/api/hr/bear55/history`);
+    expect(absolute).toMatch(/^HTTP\/1\.1 200/);
+    const absoluteMiss = await rawGet(origin, `${origin}${link}/api/hr/bear55/nothing`);
+    expect(absoluteMiss).toMatch(/^HTTP\/1\.1 404/);
+    bodies.push(absoluteMiss);
     const foreign = await (await post(base, "bear55", 70, stranger)).text();
     for (const body of [...bodies, foreign]) {
       expect(body).not.toContain(token);

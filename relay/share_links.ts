@@ -9,6 +9,7 @@
 
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { deniedPath } from "./access";
 import { pairingCodePattern } from "./pairing_code_rule";
 import {
   digestOf,
@@ -24,8 +25,13 @@ import {
 /** Where share links live; outside the key's /k/ prefix. */
 export const sharePrefix = "/s/";
 
-/** Where a share link to a route it may not reach is sent: nothing is registered there. */
-const refusedSharePath = "/~share-refused";
+/** A share link to a route it may not reach goes where a wrong key does: nowhere. */
+const refusedSharePath = deniedPath;
+
+/** The path of a request target, also of an absolute-form one (http://host/path). */
+function targetPath(url: string): string {
+  return url.startsWith("/") ? url : url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "");
+}
 
 const code = pairingCodePattern.slice(1, -1);
 
@@ -51,8 +57,9 @@ export function shareUrlRewriter(
   inner?: (req: IncomingMessage) => string,
 ): (req: IncomingMessage) => string {
   return (req) => {
-    const url = req.url ?? "/";
-    if (!url.startsWith(sharePrefix)) return inner ? inner(req) : url;
+    const raw = req.url ?? "/";
+    const url = targetPath(raw);
+    if (!url.startsWith(sharePrefix)) return inner ? inner(req) : raw;
     const end = url.indexOf("/", sharePrefix.length);
     const given = url.slice(sharePrefix.length, end < 0 ? undefined : end).split(",");
     const rest = end < 0 ? "/" : url.slice(end);
