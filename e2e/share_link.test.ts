@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
-import { openApp, snap, storedValues } from "./app_page";
+import { animationsDone, openApp, snap, storedValues } from "./app_page";
+import { runAxe } from "./axe";
 import { distDir, listen, type Served } from "./servers";
 import { e2eSuite } from "./suite";
 
@@ -98,6 +99,16 @@ describe("sharing a live link", () => {
       .poll(() => page.getByTestId("share-link-qr").locator("path").getAttribute("d"))
       .toMatch(/^M\d+ \d+h1v1h-1z/);
     await snap(page, "home-share-link", "light");
+    // Home's own zone-coloured texts are held to their fixed colours elsewhere; the panel's here.
+    const axe = await runAxe(page);
+    expect(axe.serious).toEqual([]);
+    expect(
+      axe.contrast.flatMap((f) =>
+        f.nodes
+          .filter((n) => /share/.test(n.target) || n.target === "h2")
+          .map((n) => `${n.target} ${n.summary}`),
+      ),
+    ).toEqual([]);
 
     await page.getByTestId("share-link-share").click();
     await expect
@@ -178,6 +189,13 @@ describe("sharing a live link", () => {
     await expect
       .poll(() => old.page.getByTestId("share-link-problem").innerText(), { timeout: 5000 })
       .toBe("Sharing needs a newer relay: this one cannot make share links.");
+    await animationsDone(old.page);
+    const axe = await runAxe(old.page);
+    expect(axe.serious).toEqual([]);
+    const panelContrast = axe.contrast.flatMap((f) =>
+      f.nodes.filter((n) => /share/.test(n.target)).map((n) => `${n.target} ${n.summary}`),
+    );
+    expect(panelContrast).toEqual([]);
     expect(old.errors).toEqual([]);
   });
 });
