@@ -164,6 +164,24 @@ describe("sharing a live link", () => {
     expect(errors).toEqual([]);
   });
 
+  test("on a small phone the panel lies over home, scrolls itself, and a tap beside it closes it", async () => {
+    const { page, errors } = await openHome(`${relay.url}/k/${key}`, "lynx42");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByTestId("share-live-link").click();
+    await linkText(page);
+    const panel = await page.getByTestId("share-panel").boundingBox();
+    expect(panel && panel.y >= 0 && panel.y + panel.height <= 640).toBe(true);
+    // Close sits at the panel's end: reachable by scrolling the panel.
+    await page.getByTestId("share-link-close").scrollIntoViewIfNeeded();
+    expect(await page.getByTestId("share-link-close").isVisible()).toBe(true);
+    // Home's controls stay where they were, under the panel, not pushed off the screen.
+    const scan = await page.getByText("Scan", { exact: true }).boundingBox();
+    expect(scan && scan.y + scan.height <= 640).toBe(true);
+    await page.mouse.click(4, 4);
+    await page.getByTestId("share-panel").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
   test("settings: a regenerated code ends the link; another relay without links says it needs a newer one", async () => {
     const { page, errors } = await openHome(`${relay.url}/k/${key}`, "orca11");
     await page.locator("#open-settings").click();

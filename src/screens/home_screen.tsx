@@ -73,7 +73,7 @@ export function HomeScreen(props: HomeScreenProps) {
         <HomePage
           state={state}
           onOpenSettings={openSettings}
-          shareLink={<ShareLiveLink apiService={apiService} />}
+          shareLink={<ShareLiveLink apiService={apiService} overlay />}
         />,
         pageHost,
       )}

@@ -54,8 +54,12 @@ function QrCode(props: { text: string }) {
   );
 }
 
-export function ShareLinkPanel(props: { apiService: ShareApi; onClose(): void }) {
-  const { apiService, onClose } = props;
+export function ShareLinkPanel(props: {
+  apiService: ShareApi;
+  overlay?: boolean;
+  onClose(): void;
+}) {
+  const { apiService, onClose, overlay = false } = props;
   const [state, setState] = useState<PanelState>(() => {
     const kept = apiService.shareLink;
     return kept ? { kind: "shown", link: kept } : { kind: "making" };
@@ -114,11 +118,15 @@ export function ShareLinkPanel(props: { apiService: ShareApi; onClose(): void })
     }
   };
 
-  return (
+  const panel = (
     <section
       className="card share-link-panel"
       aria-label="Share live link"
       data-testid="share-panel"
+      {...(overlay ? { role: "dialog", "aria-modal": true } : {})}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onClose();
+      }}
     >
       <h2 className="share-link-title">Share live link</h2>
       {state.kind === "making" && <p className="share-link-hint">Making a link…</p>}
@@ -173,5 +181,19 @@ export function ShareLinkPanel(props: { apiService: ShareApi; onClose(): void })
         </RippleButton>
       </div>
     </section>
+  );
+  if (!overlay) return panel;
+  return (
+    <div className="share-link-overlay">
+      {/* The scrim: a tap beside the panel closes it (the panel's Close is the named one). */}
+      <button
+        type="button"
+        className="share-link-scrim"
+        aria-hidden="true"
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      {panel}
+    </div>
   );
 }

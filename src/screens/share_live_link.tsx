@@ -19,8 +19,12 @@ export type ShareApi = Pick<
  * as text, a QR code and the platform's share sheet, with "Stop sharing". Closes when the
  * pairing code changes, as the link ends with it.
  */
-export function ShareLiveLink(props: { apiService: ShareApi }) {
-  const { apiService } = props;
+export function ShareLiveLink(props: {
+  apiService: ShareApi;
+  /** Over the screen rather than in its flow: home does not scroll. */
+  overlay?: boolean;
+}) {
+  const { apiService, overlay = false } = props;
   const [openFor, setOpenFor] = useState<string | undefined>();
   const code = apiService.pairingCode;
   const open = openFor !== undefined && openFor === code;
@@ -39,7 +43,11 @@ export function ShareLiveLink(props: { apiService: ShareApi }) {
         </RippleButton>
       )}
       {open && view.module && (
-        <view.module.ShareLinkPanel apiService={apiService} onClose={() => setOpenFor(undefined)} />
+        <view.module.ShareLinkPanel
+          apiService={apiService}
+          overlay={overlay}
+          onClose={() => setOpenFor(undefined)}
+        />
       )}
       {open && view.failure && (
         <p className="share-live-link-problem" role="alert">
