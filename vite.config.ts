@@ -44,7 +44,7 @@ function installableApp(): Plugin[] {
       globIgnores: ["live/**"],
       navigateFallback: "index.html",
       // With a relay key every relay route sits under /k/<key>/.
-      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/live(\/|$)/, /^\/k\//, /^\/s\//],
       runtimeCaching: [
         {
           // Named by their content: a kept copy is never stale.

@@ -80,7 +80,7 @@ async function linkText(page: Page | Locator): Promise<string> {
 
 describe("sharing a live link", () => {
   test("home: link as text, QR code and share sheet; the link shows this wearer only; Stop sharing ends it", async () => {
-    const { page, errors } = await openHome(`${relay.url}/k/${key}`);
+    const { page, context, errors } = await openHome(`${relay.url}/k/${key}`);
     await page.getByText("Test", { exact: true }).click();
     // Test mode posts a reading a second, each with the wearer secret.
     await expect
@@ -149,6 +149,16 @@ describe("sharing a live link", () => {
     await expect
       .poll(() => live.getByTestId("tile-wolf07").getByTestId("tile-bpm").innerText())
       .toMatch(/^\d+$/);
+
+    // Opened where the app is installed (its service worker in charge): the live page still.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const beside = await context.newPage();
+    await beside.goto(link);
+    await expect
+      .poll(() => beside.getByTestId("live-bpm").innerText(), { timeout: 5000 })
+      .toMatch(/^\d+$/);
+    expect(await beside.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await beside.close();
 
     // Home again later: the same link, kept.
     await page.getByTestId("share-link-close").click();
