@@ -78,6 +78,51 @@ async function linkText(page: Page | Locator): Promise<string> {
   return (await text.innerText()).trim();
 }
 
+test("a relay on another origin whose CORS answer refuses the secret's header still gets every reading, once", async () => {
+  const posts: { body: string; secret: string | undefined; at: number }[] = [];
+  let probes = 0;
+  const strict = await listen(
+    createServer((req, res) => {
+      const cors = {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-headers": "content-type",
+      };
+      if (req.method === "OPTIONS") return void res.writeHead(204, cors).end();
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        if (req.method === "POST") {
+          const secret = req.headers["x-vantor-wearer"];
+          posts.push({
+            body: Buffer.concat(chunks).toString(),
+            secret: secret as string | undefined,
+            at: Date.now(),
+          });
+        } else if (req.url === "/api/hr") probes++;
+        res.writeHead(req.method === "POST" || req.url === "/health" ? 200 : 404, cors).end("{}");
+      });
+    }),
+  );
+  try {
+    // The app from another origin than this relay's.
+    const { page, errors } = await openHome(strict.url);
+    await page.getByText("Test", { exact: true }).click();
+    await expect.poll(() => posts.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await page.getByText("Disconnect", { exact: true }).click();
+    // Each reading once (test mode makes one a second: a post sent twice would come twice
+    // at once), none with the header the relay refused, and one plain request to tell the
+    // refusal from a lost network.
+    expect(posts.every((p) => p.secret === undefined)).toBe(true);
+    const gaps = posts.slice(1).map((p, i) => p.at - (posts[i]?.at ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThan(500);
+    expect(probes).toBe(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await strict.close();
+  }
+});
+
 describe("sharing a live link", () => {
   test("home: link as text, QR code and share sheet; the link shows this wearer only; Stop sharing ends it", async () => {
     const { page, context, errors } = await openHome(`${relay.url}/k/${key}`);

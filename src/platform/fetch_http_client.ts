@@ -39,6 +39,43 @@ export class FetchHttpClient extends HopHttpClient {
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /** Origins whose CORS answer refused the post's own headers: they get posts without. */
+  private readonly headersRefusedBy = new Set<string>();
+
+  /**
+   * A post's own headers (the wearer secret) make a browser ask a relay on another origin
+   * first, and a relay from before them refuses the unknown header: the post then fails
+   * unsent. When it fails so, and the relay still answers a plain request (so the network
+   * is not what failed), the post goes again without them, once, and so do the later ones
+   * to that origin: the reading is not lost, and never sent twice.
+   */
+  override async post(
+    url: string,
+    contentType: string,
+    body: string,
+    timeoutMs: number,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<number> {
+    const origin = crossOrigin(url);
+    if (!headers || origin === undefined) {
+      return super.post(url, contentType, body, timeoutMs, headers);
+    }
+    if (this.headersRefusedBy.has(origin)) return super.post(url, contentType, body, timeoutMs);
+    try {
+      return await super.post(url, contentType, body, timeoutMs, headers);
+    } catch (error) {
+      // A refused CORS answer is a TypeError; a time limit or an abort is not.
+      if (!(error instanceof TypeError)) throw error;
+      const reachable = await this.fetchImpl(url, { mode: "no-cors", cache: "no-store" }).then(
+        () => true,
+        () => false,
+      );
+      if (!reachable) throw error;
+      this.headersRefusedBy.add(origin);
+      return super.post(url, contentType, body, timeoutMs);
+    }
+  }
+
   /** One request, redirects not followed (a browser's opaque redirect counts as a failure). */
   exchange(request: HttpExchange): Promise<HttpAnswer> {
     const target = parseHttpUrl(request.url);
@@ -84,6 +121,18 @@ export class FetchHttpClient extends HopHttpClient {
       redirect,
       signal: budget.signal,
     });
+  }
+}
+
+/** The URL's origin when it is not the page's own (in a browser); undefined otherwise. */
+function crossOrigin(url: string): string | undefined {
+  const page = globalThis.location?.origin;
+  if (page === undefined) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === page ? undefined : origin;
+  } catch {
+    return undefined;
   }
 }
 
