@@ -17,7 +17,7 @@ export class CapacitorHttpClient extends HopHttpClient {
     super();
   }
 
-  exchange(request: HttpExchange): Promise<HttpAnswer> {
+  async exchange(request: HttpExchange): Promise<HttpAnswer> {
     const target = parseHttpUrl(request.url);
     return withinRequestLimit(async (budget) => {
       const leftMs = Math.max(1, Math.ceil(budget.remainingMs()));

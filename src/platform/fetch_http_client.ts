@@ -77,7 +77,7 @@ export class FetchHttpClient extends HopHttpClient {
   }
 
   /** One request, redirects not followed (a browser's opaque redirect counts as a failure). */
-  exchange(request: HttpExchange): Promise<HttpAnswer> {
+  async exchange(request: HttpExchange): Promise<HttpAnswer> {
     const target = parseHttpUrl(request.url);
     return withinRequestLimit(async (budget) => {
       const response = await this.fetchImpl(target.href, {
