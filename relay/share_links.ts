@@ -11,6 +11,7 @@ import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { deniedPath } from "./access";
 import { pairingCodePattern } from "./pairing_code_rule";
+import { originForm } from "./request_target";
 import {
   digestOf,
   isShareToken,
@@ -27,11 +28,6 @@ export const sharePrefix = "/s/";
 
 /** A share link to a route it may not reach goes where a wrong key does: nowhere. */
 const refusedSharePath = deniedPath;
-
-/** The path of a request target, also of an absolute-form one (http://host/path). */
-function targetPath(url: string): string {
-  return url.startsWith("/") ? url : url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "");
-}
 
 const code = pairingCodePattern.slice(1, -1);
 
@@ -58,7 +54,7 @@ export function shareUrlRewriter(
 ): (req: IncomingMessage) => string {
   return (req) => {
     const raw = req.url ?? "/";
-    const url = targetPath(raw);
+    const url = originForm(raw);
     if (!url.startsWith(sharePrefix)) return inner ? inner(req) : raw;
     const end = url.indexOf("/", sharePrefix.length);
     const given = url.slice(sharePrefix.length, end < 0 ? undefined : end).split(",");
