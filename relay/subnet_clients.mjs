@@ -17,6 +17,8 @@ const relay = fork(script, [], {
     VANTOR_KEY: key,
     VANTOR_CONNECTIONS_PER_CLIENT: "3",
     VANTOR_STREAMS_PER_CLIENT: "2",
+    // The streams here read by code, which a relay off loopback refuses by default.
+    VANTOR_CODE_READS: "on",
   },
   stdio: ["ignore", "ignore", "inherit", "ipc"],
 });
