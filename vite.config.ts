@@ -2,10 +2,10 @@ import react from "@vitejs/plugin-react";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets";
-import { precompressBuild } from "./scripts/precompress";
-import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint";
-import { firstScreens } from "./src/theme/font_faces";
+import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets.ts";
+import { precompressBuild } from "./scripts/precompress.ts";
+import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint.ts";
+import { firstScreens } from "./src/theme/font_faces.ts";
 
 /**
  * The installable web app: the manifest, and a service worker that keeps what the app

@@ -60,28 +60,43 @@ export function listen(server: Server): Promise<Served> {
 
 export interface RecordedRequest {
   method: string;
+  /** Without a key's /k/<key> in front. */
   path: string;
+  /** As received, key and query included. */
+  url: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
 }
 
+export interface RelayAnswer {
+  /** Answer every request with this status instead (404 for a wrong key, say). */
+  status?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
 export interface RecordingRelay extends Served {
   requests: RecordedRequest[];
+  /** How the stand-in answers from now on; cleared by `answerNormally`. */
+  answer: RelayAnswer;
+  answerNormally(): void;
   /** Posts of readings as received (raw body text), in order. */
   readonly readingBodies: string[];
 }
 
 /**
- * Stands in for the relay: answers GET /health and POST /api/hr with 200 (CORS allowed,
- * so the app can be served from another origin) and records everything it receives.
+ * Stands in for the relay: answers GET /health and POST /api/hr with 200, also under a
+ * key's /k/<key> (CORS allowed, so the app can be served from another origin), and
+ * records everything it receives.
  */
 export async function startRecordingRelay(): Promise<RecordingRelay> {
   const requests: RecordedRequest[] = [];
+  let answer: RelayAnswer = {};
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const path = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/k\/[^/]+/, "");
       const cors = {
         "access-control-allow-origin": "*",
         "access-control-allow-methods": "GET, POST, OPTIONS",
@@ -94,19 +109,35 @@ export async function startRecordingRelay(): Promise<RecordingRelay> {
       requests.push({
         method: req.method ?? "",
         path,
+        url: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
       const known =
         (req.method === "GET" && path === "/health") ||
         (req.method === "POST" && path === "/api/hr");
-      res.writeHead(known ? 200 : 404, { ...cors, "content-type": "text/plain" }).end("ok");
+      const status = answer.status ?? (known ? 200 : 404);
+      const reply = () => {
+        if (!res.destroyed)
+          res.writeHead(status, { ...cors, "content-type": "text/plain" }).end("ok");
+      };
+      if (answer.delayMs) setTimeout(reply, answer.delayMs);
+      else reply();
     });
   });
   const served = await listen(server);
   return {
     ...served,
     requests,
+    get answer() {
+      return answer;
+    },
+    set answer(value: RelayAnswer) {
+      answer = value;
+    },
+    answerNormally() {
+      answer = {};
+    },
     get readingBodies() {
       return requests.filter((r) => r.path === "/api/hr").map((r) => r.body);
     },

@@ -15,7 +15,7 @@ import {
   type FirstScreen,
   firstScreens,
   latinRange,
-} from "../src/theme/font_faces";
+} from "../src/theme/font_faces.ts";
 
 export const repoRoot = resolve(import.meta.dirname, "..");
 /** Git-ignored. */

@@ -174,6 +174,10 @@ async function main(): Promise<void> {
   });
   const protocol = settings.tls ? "https" : "http";
   const others = startUrls.lanOrigins(settings.host, settings.port, protocol);
+  // The app set up for this relay: its keyed server URL rides in the fragment, which the
+  // browser keeps to itself (no request line, no referrer), and the app reads and clears.
+  const appLink = (base: string) =>
+    key ? startUrls.appSetupUrl(base, `${base}/k/${key}`) : `${base}/`;
   const tlsNote = settings.tls
     ? `HTTPS with the certificate ${settings.tls.certPath}.\n`
     : others.length > 0
@@ -186,7 +190,7 @@ async function main(): Promise<void> {
 On a phone on the same network (scan a code):
 ${await withQrCodes(
   [
-    { label: "The app", url: `${others[0]}/` },
+    { label: "The app", url: appLink(others[0] ?? origin) },
     ...(settings.codeReads
       ? [{ label: "The agent's live page", url: `${others[0]}${key ? `/k/${key}` : ""}/live` }]
       : []),
@@ -214,6 +218,8 @@ Press Ctrl-C to stop.`);
 VANTOR is running with a relay key: only addresses with it reach the readings.${keyNote ? `\n${keyNote}` : ""}
 ${tlsNote}The app, at each of this machine's addresses:
 ${apps}
+The app set up for this relay (it asks to use the server, and Test Connection saves it):
+  ${appLink(shown[0] ?? origin)}
 Its server URL (in the app's Settings; keep it private, it carries the key):
 ${lines}
 ${settings.codeReads ? codeReadLines(`${shown[0]}/k/${key}`) : shareOnlyLines}${phone}

@@ -1,7 +1,8 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
 import { describe, expect, test } from "vitest";
-import { lanOrigins, terminalQr } from "./start_urls";
+import { readServerLink } from "../src/utils/server_link";
+import { appSetupUrl, lanOrigins, terminalQr } from "./start_urls";
 
 function entry(address: string, family: "IPv4" | "IPv6", internal = false): NetworkInterfaceInfo {
   const base = { address, netmask: "", mac: "00:00:00:00:00:00", internal, cidr: null };
@@ -42,5 +43,17 @@ describe("the terminal QR code", () => {
     // a longer text makes a larger code
     const longer = await terminalQr(`${url}?${"x".repeat(120)}`);
     expect(longer.split("\n").length).toBeGreaterThan(drawn.length);
+  });
+});
+
+describe("the app link set up for the relay", () => {
+  test.each([
+    "http://192.168.1.20:8787/k/AbC-d_e0123456789xyz",
+    "https://relay.test/base/k/key-with+plus&amp=",
+  ])("carries %s in its fragment, read back unchanged by the app", (serverUrl) => {
+    const link = new URL(appSetupUrl("http://192.168.1.20:8787", serverUrl));
+    expect(link.pathname).toBe("/");
+    expect(link.search).toBe("");
+    expect(readServerLink(link.hash)).toEqual({ url: serverUrl });
   });
 });

@@ -33,3 +33,11 @@ export function lanOrigins(
 export function terminalQr(text: string): Promise<string> {
   return QRCode.toString(text, { type: "terminal", small: true, errorCorrectionLevel: "L" });
 }
+
+/** The app's URL carrying `serverUrl` in its fragment (`#server=`), which the app offers to use. */
+export function appSetupUrl(appOrigin: string, serverUrl: string): string {
+  // Only what the fragment's form would misread is escaped: the URL stays readable, and
+  // the key shows as it does in the server URL printed beside it.
+  const escaped = serverUrl.replace(/[%&+#=\s]/g, (c) => encodeURIComponent(c));
+  return `${appOrigin}/#server=${escaped}`;
+}

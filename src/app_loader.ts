@@ -3,6 +3,7 @@ import type { HttpClient } from "./platform/http_client";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { type PermissionService, startupPermissions } from "./platform/permissions";
 import { ApiService, pairingCodeKey, serverUrlKey } from "./services/api_service";
+import { AutoReconnectSetting } from "./services/auto_reconnect_setting";
 import {
   type DamagedSetting,
   findDamagedSettings,
@@ -12,6 +13,7 @@ import { HeartRateService } from "./services/heart_rate_service";
 import { ZoneService } from "./services/zone_service";
 import { ChangeNotifier } from "./ui/change_notifier";
 import { debugLog } from "./utils/diagnostics";
+import { ServerOffer } from "./utils/server_link";
 
 /** What the platform gives the loader: registered at launch, before the first screen. */
 export interface LoaderPlatform {
@@ -44,6 +46,10 @@ export class AppLoaderState extends ChangeNotifier {
   readonly apiService: ApiService;
   readonly heartRateService: HeartRateService;
   readonly zoneService: ZoneService;
+  /** Read by home on its start, not by the start-up sequence. */
+  readonly autoReconnect: AutoReconnectSetting;
+  /** A server URL the opening link offered, for home to ask about. */
+  serverOffer = new ServerOffer();
   isLoading = true;
   needsSetup = false;
   errorText: string | undefined;
@@ -61,6 +67,7 @@ export class AppLoaderState extends ChangeNotifier {
     this.apiService = factories.createApiService(platform.store, platform.http);
     this.heartRateService = factories.createHeartRateService(platform.central);
     this.zoneService = factories.createZoneService(platform.store);
+    this.autoReconnect = new AutoReconnectSetting(platform.store);
   }
 
   /** The view the fields call for, in order of precedence. */

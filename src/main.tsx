@@ -17,6 +17,7 @@ import { browserAppLifecycle } from "./platform/signalled_app_lifecycle";
 import { SimulatedBleCentral } from "./platform/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
+import { takeServerLinkFromAddress } from "./utils/server_link";
 import { fetchFirstScreen, VantorApp, whenFirstViewReady } from "./vantor_app";
 
 // Platform bindings first, each in its own guard: a failure is logged and the launch goes on.
@@ -56,6 +57,8 @@ const screenPlatform: ScreenPlatform = {
 };
 
 function main(): void {
+  // First of all: the link's keyed server URL leaves the address bar before anything runs.
+  const serverOffer = takeServerLinkFromAddress(location, history);
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   // The start-up sequence starts before React draws anything.
@@ -65,6 +68,7 @@ function main(): void {
     http: createHttpClient(),
     permissions: createPluginPermissions(),
   });
+  loader.serverOffer = serverOffer;
   loader.start();
   // The Android app's own: the system Back, and the session that outlives the lock screen.
   let endAndroidSession: (() => void) | undefined;

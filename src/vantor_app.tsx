@@ -137,6 +137,8 @@ function loaderView(
           apiService={loader.apiService}
           heartRateService={loader.heartRateService}
           zoneService={loader.zoneService}
+          autoReconnect={loader.autoReconnect}
+          serverOffer={loader.serverOffer}
           platform={platform}
         />
       );

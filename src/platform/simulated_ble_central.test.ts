@@ -275,6 +275,26 @@ describe("connections", () => {
   });
 });
 
+describe("a monitor out of range", () => {
+  test("drops its link, lets connecting wait out its limit, and links again once back", async () => {
+    const central = new SimulatedBleCentral({ monitors: [{ id: "m", autoValues: false }] });
+    const states = record(central.linkStateStream(handle("m")));
+    await drive(central.connect(handle("m"), 15_000));
+    central.setInRange("m", false);
+    expect(central.isConnected("m")).toBe(false);
+    const away = central.connect(handle("m"), 15_000);
+    away.catch(() => {});
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(central.isConnected("m")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(away).rejects.toThrow("Connection timeout");
+    central.setInRange("m", true);
+    await drive(central.connect(handle("m"), 15_000));
+    expect(central.isConnected("m")).toBe(true);
+    expect(states).toEqual(["disconnected", "connected", "disconnected", "connected"]);
+  });
+});
+
 describe("automatic values", () => {
   async function runMonitor(m: VirtualMonitor, seconds: number, random?: () => number) {
     const central = new SimulatedBleCentral({ monitors: [m], random });

@@ -160,6 +160,21 @@ export class SimulatedBleCentral implements BleCentral {
     if (s) this.endLink(s);
   }
 
+  /**
+   * The monitor goes out of range (the link drops, and connecting waits out its time
+   * limit, as for a monitor that does not answer) or comes back (connecting works again).
+   */
+  setInRange(deviceId: string, inRange: boolean): void {
+    const s = this.monitors.get(deviceId);
+    if (!s) return;
+    if (inRange) {
+      s.monitor.connect = "ok";
+      return;
+    }
+    s.monitor.connect = "timeout";
+    this.endLink(s);
+  }
+
   isConnected(deviceId: string): boolean {
     return this.monitors.get(deviceId)?.link.value === "connected";
   }

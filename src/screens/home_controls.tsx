@@ -9,6 +9,8 @@ import { SymbolIcon } from "../ui/symbol_icon";
 
 interface ControlsProps {
   linkState: HRConnectionState;
+  /** While the automatic attempts run, Disconnect ends them whatever the link state. */
+  reconnecting: boolean;
   onScan(): void;
   onTest(): void;
   onStop(): void;
@@ -29,6 +31,13 @@ const button = "ripple-button-filled home-button";
 const wide = `${button} home-button-wide`;
 
 function controlsFor(props: ControlsProps): JSX.Element {
+  const disconnect = (
+    <RippleButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
+      <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
+      Disconnect
+    </RippleButton>
+  );
+  if (props.reconnecting) return disconnect;
   switch (props.linkState) {
     case HRConnectionState.scanning:
       return (
@@ -45,12 +54,7 @@ function controlsFor(props: ControlsProps): JSX.Element {
         </RippleButton>
       );
     case HRConnectionState.connected:
-      return (
-        <RippleButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
-          <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
-          Disconnect
-        </RippleButton>
-      );
+      return disconnect;
     default:
       return (
         <>

@@ -2,6 +2,7 @@ import type { BackButtonEvent } from "@ionic/core";
 import { useCallback, useEffect, useRef } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
+import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import type { ZoneService } from "../services/zone_service";
 import { debugLog } from "../utils/diagnostics";
 import { errorText } from "../utils/error_text";
@@ -10,6 +11,7 @@ import type { HomeScreenState } from "./home_screen_state";
 export interface SettingsPageNeeds {
   apiService: ApiService;
   zoneService: ZoneService;
+  autoReconnect: AutoReconnectSetting;
   clipboard: Clipboard;
 }
 
@@ -31,33 +33,42 @@ export function useHomeNavigation(
   state: HomeScreenState,
   settings: SettingsPageNeeds,
   onLeft: () => void,
-): () => void {
-  const { apiService, zoneService, clipboard } = settings;
+): (proposedServerUrl?: string) => void {
+  const { apiService, zoneService, autoReconnect, clipboard } = settings;
   // Set from the push until home shows again, so a double tap opens one page, not two.
   const settingsOpen = useRef(false);
 
-  const openSettings = useCallback(() => {
-    if (settingsOpen.current) return;
-    settingsOpen.current = true;
-    // The settings page and the controls only it uses load on the first tap, as does the nav.
-    Promise.all([import("./settings_screen"), navReady()])
-      .then(([{ SettingsScreen, settingsTransition }, nav]) => {
-        nav.animation = settingsTransition;
-        // The browser's Back closes the page instead of leaving the app. After a Forward
-        // the entry is already there: reuse it rather than stacking another.
-        if (isSettingsEntry(history.state)) history.replaceState({ [settingsEntry]: true }, "");
-        else history.pushState({ [settingsEntry]: true }, "");
-        return nav.push(() => (
-          <SettingsScreen apiService={apiService} zoneService={zoneService} clipboard={clipboard} />
-        ));
-      })
-      .catch((error: unknown) => {
-        // The next tap fetches the page's code again.
-        settingsOpen.current = false;
-        debugLog(`Settings did not open: ${errorText(error)}`);
-        state.reportChunkFailure("settings");
-      });
-  }, [navReady, state, apiService, zoneService, clipboard]);
+  const openSettings = useCallback(
+    (proposedServerUrl?: string) => {
+      if (settingsOpen.current) return;
+      settingsOpen.current = true;
+      // The settings page and the controls only it uses load on the first tap, as does the nav.
+      Promise.all([import("./settings_screen"), navReady()])
+        .then(([{ SettingsScreen, settingsTransition }, nav]) => {
+          nav.animation = settingsTransition;
+          // The browser's Back closes the page instead of leaving the app. After a Forward
+          // the entry is already there: reuse it rather than stacking another.
+          if (isSettingsEntry(history.state)) history.replaceState({ [settingsEntry]: true }, "");
+          else history.pushState({ [settingsEntry]: true }, "");
+          return nav.push(() => (
+            <SettingsScreen
+              apiService={apiService}
+              zoneService={zoneService}
+              autoReconnect={autoReconnect}
+              clipboard={clipboard}
+              proposedServerUrl={proposedServerUrl}
+            />
+          ));
+        })
+        .catch((error: unknown) => {
+          // The next tap fetches the page's code again.
+          settingsOpen.current = false;
+          debugLog(`Settings did not open: ${errorText(error)}`);
+          state.reportChunkFailure("settings");
+        });
+    },
+    [navReady, state, apiService, zoneService, autoReconnect, clipboard],
+  );
 
   useEffect(() => {
     if (!nav) return;

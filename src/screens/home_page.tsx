@@ -1,7 +1,8 @@
-import { memo, type ReactNode, useEffect, useMemo } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { CardButton } from "../ui/card";
+import { useHeadingFocus } from "../ui/heading_focus";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
@@ -16,6 +17,8 @@ import { lightGrey, MainContent } from "./home_status";
 
 // The monitor list shows only around a scan: it and its list controls load with the first one.
 const deviceList = new LazyModule(() => import("./device_list"));
+// The relay link's line and its words come with the first post's outcome.
+const relayLinkLine = new LazyModule(() => import("./relay_link_line"));
 
 /** The root page of the nav: one rebuild per notification of the state object. */
 export function HomePage({
@@ -43,15 +46,20 @@ export function HomePage({
   );
 
   const linkState = state.currentState;
+  const reconnectingTo = state.reconnectingTo;
   const showList =
     linkState === HRConnectionState.scanning ||
-    (linkState === HRConnectionState.disconnected && state.scanResults.length > 0);
+    (linkState === HRConnectionState.disconnected &&
+      reconnectingTo === undefined &&
+      state.scanResults.length > 0);
   const list = useLazyModule(deviceList, showList);
   const { failure: listFailure, retry: retryList } = list;
   // The Scan that needed the list hears why it is missing; the next scan fetches it again.
   useEffect(() => {
     if (listFailure) state.reportChunkFailure("monitorList");
   }, [listFailure, state]);
+  const relayLink = state.relayLink;
+  const relayLine = useLazyModule(relayLinkLine, relayLink.kind !== "idle");
   const scanning = linkState === HRConnectionState.scanning;
   useEffect(() => {
     if (scanning) retryList();
@@ -63,6 +71,7 @@ export function HomePage({
       <PageContent scroll={false}>
         <div className="home-column">
           <PairingCard code={state.pairingCode} onCopy={actions.copy} />
+          {relayLine.module && <relayLine.module.RelayLinkLine view={relayLink} />}
           {shareLink}
           <div className="home-centre">
             <MainContent
@@ -73,6 +82,8 @@ export function HomePage({
               isTestMode={state.isTestMode}
               deviceName={state.connectedDeviceName}
               rangeText={state.zoneRangeText}
+              reconnectingTo={reconnectingTo}
+              staleSeconds={state.staleForSeconds}
             />
           </div>
           {list.module && (
@@ -80,6 +91,7 @@ export function HomePage({
           )}
           <ConnectionControls
             linkState={linkState}
+            reconnecting={reconnectingTo !== undefined}
             onScan={actions.scan}
             onTest={actions.test}
             onStop={actions.stop}
@@ -93,10 +105,14 @@ export function HomePage({
 
 /** The app bar: an md toolbar's look (home_screen.css), drawn with plain elements. */
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
+  const title = useRef<HTMLHeadingElement>(null);
+  useHeadingFocus(title);
   return (
     <header className="home-header">
       <div className="home-toolbar">
-        <div className="home-title">VANTOR</div>
+        <h1 className="home-title" ref={title} tabIndex={-1}>
+          VANTOR
+        </h1>
         <div className="home-toolbar-end">
           <RippleButton
             id="open-settings"

@@ -1,13 +1,15 @@
 import "./home_screen.css";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
+import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import type { HeartRateService } from "../services/heart_rate_service";
 import type { ZoneService } from "../services/zone_service";
 import { LazyModule } from "../ui/lazy_module";
 import { useScreenMessages } from "../ui/message_bar";
 import { useScreenState } from "../ui/use_screen_state";
+import type { ServerOffer } from "../utils/server_link";
 import { useHomeNavigation } from "./home_navigation";
 import { HomePage } from "./home_page";
 import { animationFrames } from "./home_screen_pulse";
@@ -21,6 +23,8 @@ export interface HomeScreenProps {
   apiService: ApiService;
   heartRateService: HeartRateService;
   zoneService: ZoneService;
+  autoReconnect: AutoReconnectSetting;
+  serverOffer?: ServerOffer;
   platform: ScreenPlatform;
 }
 
@@ -30,9 +34,10 @@ export interface HomeScreenProps {
  * the page as its root as it stands. The Android back button pops it.
  */
 export function HomeScreen(props: HomeScreenProps) {
-  const { apiService, zoneService, platform } = props;
+  const { apiService, zoneService, autoReconnect, platform } = props;
   // Its messages end when it is left: covered by settings, or gone.
   const messages = useScreenMessages();
+  const openSettingsWith = useRef<(serverUrl: string) => void>(undefined);
   const state = useScreenState(
     () =>
       new HomeScreenState(
@@ -47,6 +52,20 @@ export function HomeScreen(props: HomeScreenProps) {
           wakeLock: platform.wakeLock,
           lifecycle: platform.lifecycle,
           frames: animationFrames,
+          autoReconnect: props.autoReconnect,
+          serverOffer: props.serverOffer ?? noOffer,
+          // Ionic's alert comes only with a link that offers a server, in the settings
+          // page's code, which a yes opens next anyway.
+          confirm: (dialog) =>
+            import("./settings_screen").then((m) =>
+              m.presentConfirm({
+                header: dialog.title,
+                message: dialog.message,
+                cancelText: dialog.cancelText,
+                confirmText: dialog.confirmText,
+              }),
+            ),
+          openSettingsWith: (serverUrl) => openSettingsWith.current?.(serverUrl),
         },
       ),
   );
@@ -59,9 +78,13 @@ export function HomeScreen(props: HomeScreenProps) {
     nav.element,
     nav.ready,
     state,
-    { apiService, zoneService, clipboard: platform.clipboard },
+    { apiService, zoneService, autoReconnect, clipboard: platform.clipboard },
     messages.endAll,
   );
+  useEffect(() => {
+    openSettingsWith.current = openSettings;
+  }, [openSettings]);
+  const openSettingsPlain = useCallback(() => openSettings(), [openSettings]);
 
   return (
     <>
@@ -72,7 +95,7 @@ export function HomeScreen(props: HomeScreenProps) {
       {createPortal(
         <HomePage
           state={state}
-          onOpenSettings={openSettings}
+          onOpenSettings={openSettingsPlain}
           shareLink={<ShareLiveLink apiService={apiService} overlay />}
         />,
         pageHost,
@@ -80,6 +103,8 @@ export function HomeScreen(props: HomeScreenProps) {
     </>
   );
 }
+
+const noOffer = { take: () => undefined };
 
 interface LazyNav {
   /** The nav once its root page shows; null until the first Settings tap. */

@@ -174,6 +174,10 @@ describe("the app lifecycle over the real sensor link", () => {
         wakeLock: { enable: async () => {}, disable: async () => {} },
         lifecycle: base.lifecycle,
         frames: base.frames,
+        autoReconnect: base.autoReconnect,
+        serverOffer: { take: () => undefined },
+        confirm: async () => false,
+        openSettingsWith: () => {},
       },
     );
     state.start();

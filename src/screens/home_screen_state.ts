@@ -1,20 +1,25 @@
+import { SessionFigures } from "../models/session_figures";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
 import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
 import { isScanBlocked, type ScanBlockedError } from "../platform/scan_blocked";
 import type { WakeLock } from "../platform/wake_lock";
-import type { ApiService } from "../services/api_service";
+import type { ApiService, PostReport } from "../services/api_service";
+import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import {
   type HeartRateMeasurement,
   type HeartRateService,
   HRConnectionState,
 } from "../services/heart_rate_service";
+import type { ReconnectPolicy } from "../services/reconnect_policy";
+import { RelayLinkStatus, type RelayLinkView } from "../services/relay_link_status";
 import type { ZoneService } from "../services/zone_service";
 import type { MessageOptions } from "../ui/message_queue";
 import { ScreenState } from "../ui/screen_state";
 import type { Subscription } from "../utils/broadcast";
 import { debugLog } from "../utils/diagnostics";
 import { errorText } from "../utils/error_text";
+import type { ServerLink, ServerOffer } from "../utils/server_link";
 import { copyPairingCode } from "./copy_pairing_code";
 import {
   AnimationController,
@@ -41,13 +46,22 @@ export const bluetoothNotLoadedMessage =
 export const messageMs = 4000;
 export const monitorListNotLoadedMessage = "Could not load the monitor list. Please try again.";
 export const settingsNotLoadedMessage = "Could not open the settings. Please try again.";
+export const lostMonitorPrefix = "Lost ";
+export const reconnectActionLabel = "Reconnect";
+/** Long enough to reach the Reconnect action. */
+export const lostMessageMs = 8000;
+/** A link without a new value for this long shows its reading as stale. */
+export const staleAfterMs = 5000;
 
 /** One way of the pulse: 150 ms up, and the same back. */
 export const pulseHalfMs = 150;
 export const pulsePeakScale = 1.3;
 
 /** What the home screen uses of each service. */
-export type HomeApi = Pick<ApiService, "pairingCode" | "sendHeartRate">;
+export type HomeApi = Pick<
+  ApiService,
+  "pairingCode" | "serverUrl" | "sendHeartRate" | "addPostListener"
+>;
 export type HomeLink = Pick<
   HeartRateService,
   | "heartRateStream"
@@ -80,6 +94,33 @@ export interface HomeScreenEffects {
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   frames: FrameSource;
+  autoReconnect: Pick<AutoReconnectSetting, "enabled" | "load">;
+  /** The server URL the opening link offered, taken on start. */
+  serverOffer: Pick<ServerOffer, "take">;
+  /** Shows the dialog; true only for its confirm button. */
+  confirm(dialog: HomeDialog): Promise<boolean>;
+  /** Opens settings with this URL in the field, testing (and so saving) it. */
+  openSettingsWith(serverUrl: string): void;
+}
+
+export interface HomeDialog {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+export const invalidServerLinkMessage = "The link's server address is not an http or https URL";
+
+/** The question for a server URL offered by the opening link. */
+export function serverDialog(serverUrl: string): HomeDialog {
+  const host = new URL(serverUrl).host;
+  return {
+    title: `Use the server ${host}?`,
+    message: `The link you opened sets up this app for the relay at ${host}. Test Connection saves it.`,
+    cancelText: "Not now",
+    confirmText: "Use it",
+  };
 }
 
 /** A failed Scan's message; a fetch that failed names a file, so that one is said in words. */
@@ -118,6 +159,20 @@ export class HomeScreenState extends ScreenState {
   private away = false;
   private checkingBluetooth = false;
   private readonly pulseListeners = new Set<() => void>();
+  private readonly relayStatus = new RelayLinkStatus();
+  private unregisterPosts: (() => void) | undefined;
+  /** The monitor of the link now up (none in test mode): the one a drop loses. */
+  private linkedName: string | undefined;
+  /** Set by Disconnect until the link reports it is down: that end is no loss. */
+  private disconnectRequested = false;
+  private reconnectingName: string | undefined;
+  /** Made with the first lost link that is to be tried again: its code comes then. */
+  private reconnects: ReconnectPolicy | undefined;
+  private lastReadingAt: number | undefined;
+  private staleTimer: ReturnType<typeof setTimeout> | undefined;
+  private staleSeconds: number | undefined;
+  /** Kept through a lost link; a Disconnect ends it. */
+  readonly session = new SessionFigures();
 
   constructor(
     private readonly config: HomeScreenConfig,
@@ -157,6 +212,21 @@ export class HomeScreenState extends ScreenState {
     return zone === undefined ? undefined : this.config.zoneService.zones.getZoneRange(zone);
   }
 
+  /** The relay link as the posts found it: sending, or not reached and why. */
+  get relayLink(): RelayLinkView {
+    return this.relayStatus.view;
+  }
+
+  /** The monitor the automatic attempts try to get back; none when none run. */
+  get reconnectingTo(): string | undefined {
+    return this.reconnectingName;
+  }
+
+  /** Whole seconds since the last reading once it is stale (5 s or more); none while fresh. */
+  get staleForSeconds(): number | undefined {
+    return this.staleSeconds;
+  }
+
   /** Listens to every frame of the pulse (the heart's scale is read from `pulseAnimation`). */
   addPulseListener(listener: () => void): () => void {
     this.pulseListeners.add(listener);
@@ -167,6 +237,10 @@ export class HomeScreenState extends ScreenState {
 
   protected override onStart(): void {
     this.unregisterLifecycle = this.effects.lifecycle.addListener(this.onLifecycleState);
+    this.unregisterPosts = this.config.apiService.addPostListener(this.onPostReport);
+    this.effects.autoReconnect.load().catch(logFailure("reading the reconnect setting"));
+    const offer = this.effects.serverOffer.take();
+    if (offer !== undefined) void this.askAboutServer(offer);
     this.setupPulseAnimation();
     this.setupListeners();
   }
@@ -174,6 +248,10 @@ export class HomeScreenState extends ScreenState {
   protected override onDispose(): void {
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
+    this.unregisterPosts?.();
+    this.unregisterPosts = undefined;
+    this.reconnects?.stop();
+    this.clearStale();
     this.effects.wakeLock.disable().catch(logFailure("releasing the wake lock"));
     this.pulseControllerField?.dispose();
     // Cancellation is not waited for; a cancelled listener hears nothing more anyway.
@@ -221,6 +299,8 @@ export class HomeScreenState extends ScreenState {
     const zone = this.config.zoneService.getZone(m.bpm);
     this.currentBpm = m.bpm;
     this.currentZone = zone;
+    this.session.add(m.bpm, zone, Date.now());
+    this.markFresh();
     this.notify();
     this.triggerPulse();
     void this.sendToServer(m.bpm, zone);
@@ -228,15 +308,33 @@ export class HomeScreenState extends ScreenState {
 
   private readonly onConnectionState = (s: HRConnectionState): void => {
     if (!this.isActive) return;
+    const previous = this.currentState;
     this.currentState = s;
     // A link that came up while away (tapped just before switching apps) is one the user
     // expects back after a drop, like one that was up at the pause.
     if (s === HRConnectionState.connected && this.away) this.wasConnected = true;
-    if (s === HRConnectionState.disconnected) {
+    let lost: string | undefined;
+    if (s === HRConnectionState.connected) {
+      this.linkedName = this.isTestMode ? undefined : this.connectedDeviceName;
+      // Linked by another way (the return to the foreground): the attempts are done.
+      if (this.reconnectingName !== undefined) {
+        this.reconnects?.stop();
+        this.reconnectingName = undefined;
+      }
+    } else if (s === HRConnectionState.disconnected) {
       this.currentBpm = undefined;
       this.currentZone = undefined;
+      this.clearStale();
+      this.relayStatus.reset();
+      if (previous === HRConnectionState.connected && !this.disconnectRequested) {
+        lost = this.linkedName;
+      }
+      if (this.disconnectRequested) this.session.reset();
+      this.linkedName = undefined;
+      this.disconnectRequested = false;
     }
     this.notify();
+    if (lost !== undefined) this.onLinkLost(lost);
     if (s === HRConnectionState.connected) {
       this.effects.wakeLock.enable().catch(logFailure("keeping the display on"));
     } else if (s === HRConnectionState.disconnected) {
@@ -262,6 +360,104 @@ export class HomeScreenState extends ScreenState {
       }
     }
   };
+
+  private readonly onPostReport = (report: PostReport): void => {
+    if (!this.isActive) return;
+    // A post that ends after the link did belongs to no session on screen.
+    if (this.currentState !== HRConnectionState.connected && this.currentBpm === undefined) return;
+    if (this.relayStatus.record(report)) this.notify();
+  };
+
+  // --- a server offered by the opening link -----------------------------------------
+
+  private async askAboutServer(offer: ServerLink): Promise<void> {
+    if ("invalid" in offer) {
+      this.say(invalidServerLinkMessage, messageMs);
+      return;
+    }
+    if (offer.url === this.config.apiService.serverUrl) return;
+    let yes: boolean;
+    try {
+      yes = await this.effects.confirm(serverDialog(offer.url));
+    } catch (error) {
+      logFailure("asking about the server")(error);
+      return;
+    }
+    if (yes && this.isActive) this.effects.openSettingsWith(offer.url);
+  }
+
+  // --- a lost link -------------------------------------------------------------------
+
+  private onLinkLost(name: string): void {
+    if (!this.effects.autoReconnect.enabled) {
+      this.sayLost(name);
+      return;
+    }
+    this.reconnectingName = name;
+    this.notify();
+    import("../services/reconnect_policy").then(
+      ({ ReconnectPolicy }) => {
+        // Disconnect, a new link or the screen's end came first.
+        if (!this.isActive || this.reconnectingName !== name) return;
+        this.reconnects ??= new ReconnectPolicy(() => this.config.heartRateService.tryReconnect());
+        this.reconnects.start((end) => {
+          if (!this.isActive) return;
+          this.reconnectingName = undefined;
+          this.notify();
+          if (end === "gaveUp") this.sayLost(name);
+        });
+      },
+      (error: unknown) => {
+        logFailure("loading the reconnect attempts")(error);
+        if (!this.isActive) return;
+        this.reconnectingName = undefined;
+        this.notify();
+        this.sayLost(name);
+      },
+    );
+  }
+
+  private sayLost(name: string): void {
+    this.sayWith(`${lostMonitorPrefix}${name}`, {
+      durationMs: lostMessageMs,
+      action: { label: reconnectActionLabel, run: () => this.reconnect() },
+    });
+  }
+
+  /** The lost message's action: one attempt to link the last monitor again. */
+  reconnect(): void {
+    if (!this.isActive) return;
+    this.config.heartRateService.tryReconnect().catch(logFailure("reconnecting"));
+  }
+
+  // --- a reading that stops coming ----------------------------------------------------
+
+  private markFresh(): void {
+    this.lastReadingAt = Date.now();
+    this.staleSeconds = undefined;
+    clearTimeout(this.staleTimer);
+    this.staleTimer = setTimeout(this.onStaleTick, staleAfterMs);
+  }
+
+  private readonly onStaleTick = (): void => {
+    this.staleTimer = undefined;
+    if (!this.isActive || this.lastReadingAt === undefined) return;
+    const elapsed = Date.now() - this.lastReadingAt;
+    const seconds = Math.floor(elapsed / 1000);
+    if (seconds !== this.staleSeconds) {
+      this.staleSeconds = seconds;
+      this.notify();
+    }
+    // The next whole second since the reading.
+    this.staleTimer = setTimeout(this.onStaleTick, (seconds + 1) * 1000 - elapsed);
+  };
+
+  private clearStale(): void {
+    clearTimeout(this.staleTimer);
+    this.staleTimer = undefined;
+    this.lastReadingAt = undefined;
+    this.staleSeconds = undefined;
+  }
 
   // --- pulse and posting -------------------------------------------------------------
 
@@ -358,7 +554,14 @@ export class HomeScreenState extends ScreenState {
     this.config.heartRateService.stopScan().catch(logFailure("stopping the scan"));
   }
 
+  /** Ends the link, test mode or the automatic attempts. */
   disconnect(): void {
+    this.disconnectRequested = true;
+    this.reconnects?.stop();
+    if (this.reconnectingName !== undefined) {
+      this.reconnectingName = undefined;
+      this.notify();
+    }
     this.config.heartRateService.disconnect().catch(logFailure("disconnecting"));
   }
 

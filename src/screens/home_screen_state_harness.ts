@@ -4,10 +4,13 @@ import { HeartRateZones } from "../models/heart_rate_zone";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
 import type { DeviceHandle, ScanResult } from "../platform/ble_central";
 import type { WakeLock } from "../platform/wake_lock";
+import type { PostReport } from "../services/api_service";
 import { HeartRateMeasurement, type HRConnectionState } from "../services/heart_rate_service";
+import type { MessageAction } from "../ui/message_queue";
 import { Broadcast } from "../utils/broadcast";
+import { type ServerLink, ServerOffer } from "../utils/server_link";
 import type { FrameSource } from "./home_screen_pulse";
-import { type HomeLink, HomeScreenState } from "./home_screen_state";
+import { type HomeDialog, type HomeLink, HomeScreenState } from "./home_screen_state";
 
 /** Frames on demand: `advance(ms)` runs one frame every 16 ms of fake time. */
 export class FakeFrames implements FrameSource {
@@ -76,7 +79,7 @@ export function scanResult(name: string, rssi = -60): ScanResult {
   return { device: device(name), rssi, uuids: [] };
 }
 
-export function setup(options: { wakeLock?: WakeLock } = {}) {
+export function setup(options: { wakeLock?: WakeLock; serverLink?: ServerLink } = {}) {
   const readings = new Broadcast<HeartRateMeasurement>();
   const states = new Broadcast<HRConnectionState>();
   const scans = new Broadcast<readonly ScanResult[]>();
@@ -84,6 +87,7 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
   const posts: Deferred<boolean>[] = [];
   const posted: [number, number][] = [];
   const messages: [string, number | undefined][] = [];
+  const actions: { text: string; action: MessageAction }[] = [];
   let bluetooth: Deferred<boolean> | undefined;
   let scanStart: Deferred<void> | undefined;
 
@@ -128,15 +132,29 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
       calls.push("disconnect");
     },
   };
+  const postListeners = new Set<(report: PostReport) => void>();
   const api = {
     pairingCode: "wolf07" as string | undefined,
+    serverUrl: "http://127.0.0.1:8787" as string | undefined,
     sendHeartRate: (bpm: number, zone: number) => {
       posted.push([bpm, zone]);
       const d = deferred<boolean>();
       posts.push(d);
       return d.promise;
     },
+    addPostListener: (listener: (report: PostReport) => void) => {
+      postListeners.add(listener);
+      return () => postListeners.delete(listener);
+    },
+    /** Tells the listeners of a post, as the client does when one ends. */
+    report: (report: PostReport) => {
+      for (const l of [...postListeners]) l(report);
+    },
   };
+  const autoReconnect = { enabled: false, load: async () => autoReconnect.enabled };
+  const serverOffer = new ServerOffer(options.serverLink);
+  const dialogs: HomeDialog[] = [];
+  const confirmAnswer = { value: true };
   const zones = HeartRateZones.fromAge(30); // 114 / 133 / 152 / 171
   const zoneService = { zones, getZone: (bpm: number) => zoneOf(zones, bpm) };
   const wakeLock = options.wakeLock ?? {
@@ -160,11 +178,21 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
   const state = new HomeScreenState(
     { apiService: api, heartRateService: link, zoneService },
     {
-      showMessage: (text, options) => messages.push([text, options?.durationMs]),
+      showMessage: (text, options) => {
+        messages.push([text, options?.durationMs]);
+        if (options?.action) actions.push({ text, action: options.action });
+      },
       clipboard,
       wakeLock,
       lifecycle,
       frames,
+      autoReconnect,
+      serverOffer,
+      confirm: (dialog) => {
+        dialogs.push(dialog);
+        return Promise.resolve(confirmAnswer.value);
+      },
+      openSettingsWith: (url) => void calls.push(`open settings with ${url}`),
     },
   );
   const rebuilds = vi.fn();
@@ -178,6 +206,7 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
     posts,
     posted,
     messages,
+    actions,
     api,
     link,
     zones,
@@ -185,6 +214,10 @@ export function setup(options: { wakeLock?: WakeLock } = {}) {
     clipboard,
     lifecycle,
     frames,
+    autoReconnect,
+    dialogs,
+    confirmAnswer,
+    postListeners,
     rebuilds,
     bluetooth: () => bluetooth as Deferred<boolean>,
     scanStart: () => scanStart as Deferred<void>,

@@ -1,14 +1,19 @@
-import { type JSX, memo, useEffect, useRef } from "react";
+import { type JSX, memo, useDeferredValue, useEffect, useRef } from "react";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { bluetoothConnectedIcon } from "../ui/icons/bluetooth_connected";
 import { favoriteIcon } from "../ui/icons/favorite";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
+import { scienceIcon } from "../ui/icons/science";
+import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
 import { withOpacity, zoneColor } from "../ui/zone_colors";
 import type { HomeScreenState } from "./home_screen_state";
 
 export const lightGrey = "#BDBDBD";
+
+// The session's figures and line arrive with the first reading, not with home's first screen.
+const sessionPanel = new LazyModule(() => import("./session_panel"));
 
 interface MainContentProps {
   state: HomeScreenState;
@@ -18,11 +23,25 @@ interface MainContentProps {
   isTestMode: boolean;
   deviceName: string | undefined;
   rangeText: string | undefined;
+  /** The monitor the automatic attempts try to get back. */
+  reconnectingTo: string | undefined;
+  /** Seconds since the last reading, once that is 5 or more. */
+  staleSeconds: number | undefined;
 }
 
 /** The centre area: the first row of the table that holds decides. */
 function buildMainContent(props: MainContentProps): JSX.Element {
   const { linkState, bpm } = props;
+  if (props.reconnectingTo !== undefined) {
+    return (
+      <>
+        <Spinner label="Reconnecting" />
+        <div className="home-status-progress" data-testid="reconnecting">
+          {`Reconnecting to ${props.reconnectingTo}…`}
+        </div>
+      </>
+    );
+  }
   if (linkState === HRConnectionState.disconnected && bpm === undefined) {
     return (
       <>
@@ -53,25 +72,39 @@ function buildMainContent(props: MainContentProps): JSX.Element {
 
 export const MainContent = memo(buildMainContent);
 
-function LivePanel({ state, bpm, zone, isTestMode, deviceName, rangeText }: MainContentProps) {
+function LivePanel(props: MainContentProps) {
+  const { state, bpm, zone, isTestMode, deviceName, rangeText, staleSeconds } = props;
   const color = zoneColor(zone);
+  const stale = staleSeconds !== undefined;
+  const session = state.session;
+  const panel = useLazyModule(sessionPanel, session.started);
+  // The figures and the line redraw after the frame that shows the new number.
+  const sessionVersion = useDeferredValue(session.version);
   const showBadge = isTestMode || deviceName !== undefined;
   return (
     <>
       {showBadge && (
         <div className="home-connection-badge" data-testid="connection-badge">
-          <SymbolIcon icon={bluetoothConnectedIcon} size={16} />
+          <SymbolIcon icon={isTestMode ? scienceIcon : bluetoothConnectedIcon} size={16} />
           <span>{isTestMode ? "Test Mode" : deviceName}</span>
         </div>
       )}
       {showBadge && <div className="home-live-gap" />}
-      <div className="home-reading-row">
+      <div
+        className={stale ? "home-reading-row home-reading-stale" : "home-reading-row"}
+        data-testid="reading-row"
+      >
         <PulsingHeart state={state} color={color} />
         <span className="home-bpm" style={{ color }} data-testid="bpm">
           {bpm === undefined ? "--" : String(bpm)}
         </span>
         <span className="home-bpm-unit">BPM</span>
       </div>
+      {stale && (
+        <div className="home-stale-note" data-testid="stale-note">
+          {`Last reading ${staleSeconds} s ago`}
+        </div>
+      )}
       <div className="home-live-gap" />
       <div
         className="home-zone-badge"
@@ -85,6 +118,9 @@ function LivePanel({ state, bpm, zone, isTestMode, deviceName, rangeText }: Main
           </span>
         )}
       </div>
+      {panel.module && session.started && (
+        <panel.module.SessionPanel session={session} version={sessionVersion} />
+      )}
     </>
   );
 }

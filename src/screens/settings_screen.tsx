@@ -3,6 +3,7 @@ import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import type { CSSProperties, ReactNode } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
+import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import type { ZoneService } from "../services/zone_service";
 import { Card } from "../ui/card";
 import { presentConfirm } from "../ui/confirm_alert";
@@ -14,6 +15,7 @@ import { HeaderElement } from "../ui/elements/header";
 import { RadioElement } from "../ui/elements/radio";
 import { RadioGroupElement } from "../ui/elements/radio_group";
 import { TitleElement } from "../ui/elements/title";
+import { ToggleElement } from "../ui/elements/toggle";
 import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { useScreenMessages } from "../ui/message_bar";
@@ -34,6 +36,9 @@ import {
 } from "./settings_screen_state";
 import { ShareLiveLink } from "./share_live_link";
 
+/** The page's dialog, also for home's question about a server a link offers. */
+export { presentConfirm };
+
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
 export const settingsTransition = mdTransitionAnimation;
 
@@ -52,7 +57,10 @@ const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
 export interface SettingsScreenProps {
   apiService: ApiService;
   zoneService: ZoneService;
+  autoReconnect: AutoReconnectSetting;
   clipboard: Clipboard;
+  /** A server URL to put in the field and test (which saves it) as the page opens. */
+  proposedServerUrl?: string;
 }
 
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
@@ -73,7 +81,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
         }),
     };
     return new SettingsScreenState(
-      { apiService: props.apiService, zoneService: props.zoneService },
+      {
+        apiService: props.apiService,
+        zoneService: props.zoneService,
+        autoReconnect: props.autoReconnect,
+        proposedServerUrl: props.proposedServerUrl,
+      },
       effects,
     );
   });
@@ -101,6 +114,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <ShareLiveLink apiService={props.apiService} />
           </Section>
           <Section title="Server">{buildServerCard(state)}</Section>
+          <Section title="Monitor">{buildMonitorCard(state)}</Section>
           <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
         </div>
         {state.isBusy && (
@@ -240,6 +254,11 @@ function buildServerCard(state: SettingsScreenState) {
         buttonStyle={appStyles.button}
         onUse={() => state.useServerMovedTo()}
       />
+      {state.testFailureText !== undefined && (
+        <p className="settings-test-reason" data-testid="settings-test-reason">
+          {`Last test: ${state.testFailureText}`}
+        </p>
+      )}
       <ButtonElement
         expand="block"
         style={appStyles.button}
@@ -247,6 +266,25 @@ function buildServerCard(state: SettingsScreenState) {
       >
         Test Connection
       </ButtonElement>
+    </>
+  );
+}
+
+function buildMonitorCard(state: SettingsScreenState) {
+  return (
+    <>
+      <ToggleElement
+        className="settings-toggle"
+        checked={state.reconnectAutomatically}
+        justify="space-between"
+        data-testid="settings-reconnect"
+        onIonChange={(event) => void state.setReconnectAutomatically(event.detail.checked)}
+      >
+        Reconnect automatically
+      </ToggleElement>
+      <p className="settings-hint">
+        After the link to the monitor is lost, try again for a few minutes.
+      </p>
     </>
   );
 }

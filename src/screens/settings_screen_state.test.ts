@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { GetAnswer, HttpClient } from "../platform/http_client";
 import type { StoredValue } from "../platform/key_value_store";
 import { ApiService, defaultServerUrl } from "../services/api_service";
+import { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import { ZoneService } from "../services/zone_service";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import type { MessageOptions } from "../ui/message_queue";
@@ -46,7 +47,7 @@ async function open(initial: Record<string, StoredValue> = {}, answer = true) {
   const copied: string[] = [];
   let state: SettingsScreenState | undefined;
   state = new SettingsScreenState(
-    { apiService, zoneService },
+    { apiService, zoneService, autoReconnect: new AutoReconnectSetting(store) },
     {
       showMessage: (text, options) =>
         shown.push({ text, tone: options?.tone, busyAtThatMoment: state?.isBusy ?? false }),
@@ -121,7 +122,7 @@ describe("SettingsScreenState on open", () => {
     expect(zoneService.useAgeBasedZones).toBe(true);
     state.dispose();
     const reopened = new SettingsScreenState(
-      { apiService, zoneService },
+      { apiService, zoneService, autoReconnect: new AutoReconnectSetting(store) },
       {
         showMessage: () => {},
         clipboard: { writeText: async () => {} },
@@ -346,7 +347,7 @@ describe("Pairing code", () => {
     const shown: string[] = [];
     let answer: (yes: boolean) => void = () => {};
     const state = new SettingsScreenState(
-      { apiService, zoneService },
+      { apiService, zoneService, autoReconnect: new AutoReconnectSetting(store) },
       {
         showMessage: (text) => shown.push(text),
         clipboard: { writeText: async () => {} },
@@ -400,7 +401,11 @@ describe("Pairing code", () => {
     const copied: string[] = [];
     const apiService = new ApiService(new MemoryKeyValueStore(), new FakeHttp());
     const state = new SettingsScreenState(
-      { apiService, zoneService: new ZoneService(new MemoryKeyValueStore()) },
+      {
+        apiService,
+        zoneService: new ZoneService(new MemoryKeyValueStore()),
+        autoReconnect: new AutoReconnectSetting(new MemoryKeyValueStore()),
+      },
       {
         showMessage: (t) => shown.push(t),
         clipboard: { writeText: async (t) => void copied.push(t) },

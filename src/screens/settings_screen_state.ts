@@ -1,6 +1,8 @@
 import { HeartRateZones, maxAge, minAge } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
+import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
+import { failureText } from "../services/relay_failure_text";
 import type { ZoneService } from "../services/zone_service";
 import { digitsOnly, parseWholeNumber } from "../ui/digits";
 import type { MessageOptions } from "../ui/message_queue";
@@ -19,6 +21,7 @@ export const settingsMessages = {
   connectionOk: "Connection successful!",
   connectionFailed: "Connection failed",
   newCodePrefix: "New pairing code: ",
+  reconnectNotSaved: "Could not save the reconnect setting. Please try again.",
   zonesNotSaved: "Could not save the zones. Please try again.",
   urlNotSaved: "Could not save the server URL. Please try again.",
   codeNotSaved: "Could not save the new pairing code. Please try again.",
@@ -48,6 +51,8 @@ export interface SettingsScreenConfig {
     ZoneService,
     "age" | "useAgeBasedZones" | "zones" | "setAge" | "setManualZones"
   >;
+  autoReconnect: Pick<AutoReconnectSetting, "enabled" | "load" | "set">;
+  proposedServerUrl?: string;
 }
 
 export interface SettingsScreenEffects {
@@ -71,6 +76,9 @@ export class SettingsScreenState extends ScreenState {
   isBusy = false;
   /** Where the last test found the server sends the tested URL; cleared when the field changes. */
   serverMovedTo: string | undefined = undefined;
+  reconnectAutomatically = false;
+  /** Why the last Test Connection on this page failed; none after a success. */
+  testFailureText: string | undefined = undefined;
   private confirming = false;
 
   constructor(
@@ -101,6 +109,38 @@ export class SettingsScreenState extends ScreenState {
     if (zoneService.age !== undefined) this.ageField = String(zoneService.age);
     this.fillZoneFields();
     this.serverUrlField = apiService.serverUrl ?? defaultServerUrl;
+    // Accepted from an app link: in the field, and saved by the test as every URL is.
+    const proposed = this.config.proposedServerUrl;
+    if (proposed !== undefined) {
+      this.serverUrlField = proposed;
+      void this.testConnection();
+    }
+    const { autoReconnect } = this.config;
+    this.reconnectAutomatically = autoReconnect.enabled;
+    autoReconnect.load().then(
+      (on) => {
+        if (!this.isActive || on === this.reconnectAutomatically) return;
+        this.reconnectAutomatically = on;
+        this.notify();
+      },
+      // The switch shows off, as it is until a choice is stored.
+      () => {},
+    );
+  }
+
+  /** "Reconnect automatically": shown at once, stored in the background. */
+  async setReconnectAutomatically(on: boolean): Promise<void> {
+    if (this.reconnectAutomatically === on) return;
+    this.reconnectAutomatically = on;
+    this.notify();
+    try {
+      await this.config.autoReconnect.set(on);
+    } catch {
+      if (!this.isActive) return;
+      this.reconnectAutomatically = this.config.autoReconnect.enabled;
+      this.notify();
+      this.say(settingsMessages.reconnectNotSaved, { tone: "danger" });
+    }
   }
 
   /** A numeric field keeps only digits; returns what it now holds. */
@@ -150,7 +190,10 @@ export class SettingsScreenState extends ScreenState {
       this.say(settingsMessages.urlNotSaved, { tone: "danger" });
       return;
     }
-    const { ok, movedTo } = await apiService.checkConnection();
+    const { ok, movedTo, failure } = await apiService.checkConnection();
+    // A redirect has its own line, with the address it leads to.
+    this.testFailureText =
+      ok || movedTo !== undefined || failure === undefined ? undefined : failureText(failure);
     this.setBusy(false);
     if (this.isActive && this.serverUrlField === tested && movedTo !== this.serverMovedTo) {
       this.serverMovedTo = movedTo;

@@ -1,10 +1,11 @@
-import { useEffect } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
 import { Card, CardButton } from "../ui/card";
 import { DigitsInput } from "../ui/digits_input";
+import { focusNextHeading, useHeadingFocus } from "../ui/heading_focus";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
@@ -50,6 +51,8 @@ export function SetupScreen(props: SetupScreenProps) {
   useEffect(() => {
     if (page > 0) messages.endAll();
   }, [page, messages]);
+  const codeHeading = useRef<HTMLHeadingElement>(null);
+  useHeadingFocus(codeHeading);
 
   return (
     <PageFrame className="setup-screen">
@@ -57,7 +60,7 @@ export function SetupScreen(props: SetupScreenProps) {
         <div className="setup-column">
           {state.page === 0
             ? buildZoneSetup(state)
-            : buildPairingCodeDisplay(state, props.zoneService.zones)}
+            : buildPairingCodeDisplay(state, props.zoneService.zones, codeHeading)}
         </div>
       </PageContent>
     </PageFrame>
@@ -76,7 +79,10 @@ function buildZoneSetup(state: SetupScreenState) {
         helperText="Used to calculate your heart rate zones"
         value={state.ageInput}
         onText={(t) => state.setAgeInput(t)}
-        onEnter={() => void state.saveAgeAndContinue()}
+        onEnter={() => {
+          focusNextHeading();
+          void state.saveAgeAndContinue();
+        }}
         autofocus
         testId="setup-age"
       />
@@ -84,7 +90,10 @@ function buildZoneSetup(state: SetupScreenState) {
       <RippleButton
         className="ripple-button-filled setup-button"
         disabled={state.isSaving}
-        onClick={() => void state.saveAgeAndContinue()}
+        onClick={() => {
+          focusNextHeading();
+          void state.saveAgeAndContinue();
+        }}
         data-testid="setup-continue"
       >
         {state.isSaving ? <Spinner className="setup-spinner" label="Saving" /> : "Continue"}
@@ -93,11 +102,17 @@ function buildZoneSetup(state: SetupScreenState) {
   );
 }
 
-function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones) {
+function buildPairingCodeDisplay(
+  state: SetupScreenState,
+  zones: HeartRateZones,
+  heading: RefObject<HTMLHeadingElement | null>,
+) {
   return (
     <>
       <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
-      <h1 className="setup-title">Your Pairing Code</h1>
+      <h1 className="setup-title" ref={heading} tabIndex={-1}>
+        Your Pairing Code
+      </h1>
       <p className="setup-lead">Share this code with your Nimbrel agent to connect.</p>
       <CardButton
         className="setup-code-card"
@@ -113,7 +128,10 @@ function buildPairingCodeDisplay(state: SetupScreenState, zones: HeartRateZones)
       {buildZoneSummary(zones)}
       <RippleButton
         className="ripple-button-filled setup-button"
-        onClick={() => state.getStarted()}
+        onClick={() => {
+          focusNextHeading();
+          state.getStarted();
+        }}
         data-testid="setup-get-started"
       >
         Get Started

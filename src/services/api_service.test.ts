@@ -277,6 +277,7 @@ describe("requests to a real server", () => {
       expect(await api.checkConnection()).toEqual({
         ok: false,
         movedTo: `${server.origin}/redirect/${code}/0`,
+        failure: { kind: "redirect" },
       });
       expect(await api.testConnection()).toBe(false);
       expect(await api.sendHeartRate(72, 2)).toBe(postOk);
@@ -299,7 +300,7 @@ describe("requests to a real server", () => {
       response.end();
     });
     const api = await against(server.origin);
-    expect(await api.checkConnection()).toEqual({ ok: false });
+    expect(await api.checkConnection()).toEqual({ ok: false, failure: { kind: "redirect" } });
   });
 
   test.each([
@@ -308,7 +309,9 @@ describe("requests to a real server", () => {
   ])("%i redirects in a row: the post through 303s arrives: %s", async (count, ok) => {
     const api = await against(`${server.origin}/redirect/302/${count}`);
     expect(await api.checkConnection()).toEqual(
-      ok ? { ok: false, movedTo: `${server.origin}/redirect/302/0` } : { ok: false },
+      ok
+        ? { ok: false, movedTo: `${server.origin}/redirect/302/0`, failure: { kind: "redirect" } }
+        : { ok: false, failure: { kind: "redirect" } },
     );
     const poster = await against(`${server.origin}/redirect/303/${count}`);
     expect(await poster.sendHeartRate(72, 2)).toBe(ok);

@@ -2,6 +2,13 @@ import { type HttpClient, parseHttpUrl } from "../platform/http_client";
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
 import { generatePairingCode } from "../utils/pairing_code";
 import { generateWearerSecret, wearerSecretHeader } from "../utils/wearer_secret";
+import {
+  failureOfError,
+  outcomeOfStatus,
+  type RelayFailure,
+  type RelayOutcome,
+  relayFailed,
+} from "./relay_outcome";
 import { type ShareLinkOutcome, type StoredShareLink, shareLinkFromAnswer } from "./share_link";
 
 export const serverUrlKey = "server_url";
@@ -33,6 +40,8 @@ export interface ConnectionCheck {
   readonly ok: boolean;
   /** The base URL the server redirected this one to, when the relay answered there. */
   readonly movedTo?: string;
+  /** Why it failed, in the terms of the relay link; none on success. */
+  readonly failure?: RelayFailure;
 }
 
 /** The base URL whose "/health" is `url`; undefined when `url` is not such a health URL. */
@@ -49,6 +58,13 @@ function baseOfHealthUrl(url: string): string | undefined {
   return parsed.href.slice(0, -"/health".length);
 }
 
+/** One post's outcome and when it ran (ms, `Date.now()`). */
+export interface PostReport {
+  readonly outcome: RelayOutcome;
+  readonly startedAt: number;
+  readonly endedAt: number;
+}
+
 /** The link to the relay server: its base URL, the pairing code, the two requests. */
 export class ApiService {
   private currentServerUrl: string | undefined;
@@ -56,6 +72,7 @@ export class ApiService {
   /** Proves to the relay that posts and share links come from this phone; never shown. */
   private wearerSecret: string | undefined;
   private storedShareLink: StoredShareLink | undefined;
+  private readonly postListeners = new Set<(report: PostReport) => void>();
 
   constructor(
     private readonly store: KeyValueStoreProvider,
@@ -117,38 +134,63 @@ export class ApiService {
    */
   async checkConnection(): Promise<ConnectionCheck> {
     const serverUrl = this.currentServerUrl;
-    if (serverUrl === undefined) return { ok: false };
+    if (serverUrl === undefined) return { ok: false, failure: { kind: "badUrl" } };
     try {
       const url = `${serverUrl}/health`;
       const asked = parseHttpUrl(url); // a bad URL makes no request
       const answer = await this.http.get(url, requestTimeLimitMs);
-      if (answer.status !== 200) return { ok: false };
+      const outcome = outcomeOfStatus(answer.status);
+      if (!outcome.ok) return { ok: false, failure: outcome.failure };
       if (answer.url === asked.href) return { ok: true };
       const movedTo = baseOfHealthUrl(answer.url);
-      return movedTo === undefined ? { ok: false } : { ok: false, movedTo };
-    } catch {
-      return { ok: false };
+      const failure: RelayFailure = { kind: "redirect" };
+      return movedTo === undefined ? { ok: false, failure } : { ok: false, movedTo, failure };
+    } catch (error) {
+      return { ok: false, failure: failureOfError(error) };
     }
   }
 
   /** Posts one reading; true only for a final status of 200. Never throws. */
   async sendHeartRate(bpm: number, zone: number): Promise<boolean> {
+    const startedAt = Date.now();
+    const outcome = await this.postReading(bpm, zone);
+    if (outcome !== undefined) {
+      const report: PostReport = { outcome, startedAt, endedAt: Date.now() };
+      for (const listener of [...this.postListeners]) {
+        try {
+          listener(report);
+        } catch {
+          // A listener's fault must not turn a post's result into a throw.
+        }
+      }
+    }
+    return outcome?.ok ?? false;
+  }
+
+  /** Hears the outcome of every post that went out (not of those refused before sending). */
+  addPostListener(listener: (report: PostReport) => void): () => void {
+    this.postListeners.add(listener);
+    return () => this.postListeners.delete(listener);
+  }
+
+  /** None when there was nothing to send: no URL or code yet, or a bpm that is no integer. */
+  private async postReading(bpm: number, zone: number): Promise<RelayOutcome | undefined> {
     // Read once: a change during the request applies to later posts only.
     const serverUrl = this.currentServerUrl;
     const code = this.currentPairingCode;
-    if (serverUrl === undefined || code === undefined) return false;
+    if (serverUrl === undefined || code === undefined) return undefined;
     // The relay expects plain decimal integers; anything else would be a different body.
-    if (!Number.isSafeInteger(bpm) || !Number.isSafeInteger(zone)) return false;
+    if (!Number.isSafeInteger(bpm) || !Number.isSafeInteger(zone)) return undefined;
     try {
       const url = `${serverUrl}/api/hr`;
       parseHttpUrl(url);
       const body = JSON.stringify({ code, bpm, zone });
       const headers = this.secretHeaders();
-      return (
-        (await this.http.post(url, "application/json", body, requestTimeLimitMs, headers)) === 200
+      return outcomeOfStatus(
+        await this.http.post(url, "application/json", body, requestTimeLimitMs, headers),
       );
-    } catch {
-      return false;
+    } catch (error) {
+      return relayFailed(failureOfError(error));
     }
   }
 

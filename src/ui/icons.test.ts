@@ -8,6 +8,7 @@ import { errorIcon } from "./icons/error";
 import { favoriteIcon } from "./icons/favorite";
 import { favoriteFillIcon } from "./icons/favorite_fill";
 import { linkIcon } from "./icons/link";
+import { scienceIcon } from "./icons/science";
 import { searchIcon } from "./icons/search";
 import { settingsIcon } from "./icons/settings";
 import { stopIcon } from "./icons/stop";
@@ -23,6 +24,7 @@ const icons = {
   favorite: favoriteIcon,
   favoriteFill: favoriteFillIcon,
   link: linkIcon,
+  science: scienceIcon,
   search: searchIcon,
   settings: settingsIcon,
   stop: stopIcon,

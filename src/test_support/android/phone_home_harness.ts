@@ -30,10 +30,12 @@ export function phoneHome(options: PhoneHomeOptions = {}) {
     {
       apiService: {
         pairingCode: "wolf07",
+        serverUrl: "http://127.0.0.1:8787",
         sendHeartRate: async (bpm, zone) => {
           posted.push([bpm, zone]);
           return true;
         },
+        addPostListener: () => () => {},
       },
       heartRateService: service,
       zoneService: { zones, getZone: (bpm) => zoneOf(zones, bpm) },
@@ -44,6 +46,10 @@ export function phoneHome(options: PhoneHomeOptions = {}) {
       wakeLock: options.wakeLock ?? { enable: async () => {}, disable: async () => {} },
       lifecycle: options.lifecycle ?? new FakeLifecycle(),
       frames: new FakeFrames(),
+      autoReconnect: { enabled: false, load: async () => false },
+      serverOffer: { take: () => undefined },
+      confirm: async () => false,
+      openSettingsWith: () => {},
     },
   );
   state.start();
