@@ -358,9 +358,15 @@ describe("npm start on the network", () => {
         expect(output).toContain(`  http://${address}:${port}/k/${key}\n`);
       }
       const first = `http://${addresses[0]}:${port}`;
-      const appCode = qrAfter(output, `The app: ${first}/`);
-      expect(readTerminalQr(appCode)).toBe(`${first}/`);
+      // The app's code is the app set up for this relay: the keyed server URL in the fragment.
+      const setupUrl = `${first}/#server=${first}/k/${key}`;
+      const appCode = qrAfter(output, `The app: ${setupUrl}`);
+      expect(readTerminalQr(appCode)).toBe(setupUrl);
+      expect(output).toContain(`The app set up for this relay`);
       expect(output).not.toContain("The agent's live page:");
+      // Vite's build says nothing about the config (imports without file extensions).
+      expect(output).not.toContain("without a file extension");
+      expect(output.split("\n").filter((l) => l.includes("(!)"))).toEqual([]);
       expect(output).toContain("a phone's browser allows Bluetooth only on https pages");
 
       // Listening on every address: the app and the live page answer at a loopback address

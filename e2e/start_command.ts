@@ -31,9 +31,12 @@ export interface StartCommand {
  */
 export function runStart(port: number, env: Record<string, string> = {}): StartCommand {
   let output = "";
+  // As a user's shell runs it: the test runner's NODE_ENV=test would make Vite build the
+  // app in its development form (and warn of its size).
+  const { NODE_ENV: _testRunner, ...userEnv } = process.env;
   const child = spawn("npm", ["start"], {
     cwd: root,
-    env: { ...process.env, VANTOR_PORT: String(port), ...env },
+    env: { ...userEnv, VANTOR_PORT: String(port), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });

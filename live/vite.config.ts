@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { appFonts } from "../scripts/font_subsets";
-import { precompressBuild } from "../scripts/precompress";
+import { appFonts } from "../scripts/font_subsets.ts";
+import { precompressBuild } from "../scripts/precompress.ts";
 
 // The agent's pages: their own small bundle, served by the relay under /live. Relative asset
 // paths, so the relay can serve them under any prefix.
