@@ -57,6 +57,7 @@ import {
 } from "./stalled_listeners";
 import { StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
 import { MemoryWearerAccess, type WearerAccess } from "./wearer_access";
+import { registerWebSocketRoutes } from "./websocket_route";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */
@@ -199,9 +200,14 @@ function readingJson(reading: StoredReading, now: number) {
   };
 }
 
+/** A reading as the live streams send it: with its event id and session. */
+function streamReadingJson(reading: StoredReading, now: number) {
+  return { ...readingJson(reading, now), id: reading.id, session: reading.session };
+}
+
 /** One Server-Sent Event: its id is the reading's, so a reconnect can resume after it. */
 function eventText(reading: StoredReading, now: number): string {
-  const data = { ...readingJson(reading, now), id: reading.id, session: reading.session };
+  const data = streamReadingJson(reading, now);
   return `id: ${reading.id}\nevent: reading\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -589,6 +595,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
     registerHistoryRoute(scope, { store, now, headers: {} });
     registerSessionRoutes(scope, { store });
+  });
+
+  await registerWebSocketRoutes(app, {
+    store,
+    now,
+    refusedRead,
+    errorBody,
+    keepAliveMs,
+    backlog,
+    headers: apiHeaders,
+    takeSlot: (client) => streamSlots.take(client),
+    readingJson: streamReadingJson,
+    corsOrigins: options.corsOrigins ?? [],
   });
 
   await app.register(async (scope) => {
