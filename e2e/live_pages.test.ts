@@ -352,7 +352,7 @@ describe("the group page", () => {
     expect(errors).toEqual([]);
   });
 
-  test("bad codes and more than 12 get a clear message", async () => {
+  test("bad codes and more than 60 get a clear message", async () => {
     const bad = await open("/live/?codes=wolf07,%3Cb%3Ecat%3C%2Fb%3E");
     // the relay refuses it with its own page; the code is shown as text
     expect(await bad.page.locator("b").count()).toBe(0);
@@ -360,10 +360,10 @@ describe("the group page", () => {
       '"<b>cat</b>" is not a pairing code',
     );
     const many = await open(
-      `/live?codes=${Array.from({ length: 13 }, (_, i) => `fox${10 + i}`).join(",")}`,
+      `/live?codes=${Array.from({ length: 61 }, (_, i) => `fox${10 + i}`).join(",")}`,
     );
     expect(await many.page.locator("body").innerText()).toContain(
-      "at most 12 codes at once, got 13",
+      "at most 60 codes at once, got 61",
     );
   });
 });

@@ -1,5 +1,5 @@
 import "./live.css";
-import { parseCodeList } from "../relay/code_list";
+import { parseNamedCodeList } from "../relay/code_list";
 import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
 import { showCodeEntry } from "./code_entry";
 import { el, withTestId } from "./dom";
@@ -29,7 +29,7 @@ function start(): void {
       showCodeEntry(root, prefix);
       return;
     }
-    const codes = parseCodeList(params.get("codes") ?? undefined);
+    const codes = parseNamedCodeList(params.get("codes") ?? undefined);
     if (typeof codes === "string") showProblem(root, `Cannot show the group: ${codes}.`);
     else showGroup(root, prefix, codes);
     return;

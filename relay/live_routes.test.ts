@@ -53,9 +53,9 @@ describe("the live pages' routes", () => {
     ["an unknown word", "/live/cat12", "cat12"],
     ["markup among the codes", "/live?codes=wolf07,%3Cimg%20src%3Dx%3E", "&lt;img src=x&gt;"],
     [
-      "13 codes",
-      `/live?codes=${Array.from({ length: 13 }, (_, i) => `fox${10 + i}`).join(",")}`,
-      "at most 12 codes",
+      "61 codes",
+      `/live?codes=${Array.from({ length: 61 }, (_, i) => `fox${10 + i}`).join(",")}`,
+      "at most 60 codes",
     ],
     ["an empty code list", "/live?codes=", "codes is missing"],
   ])("a page asked for with %s is refused, echoing it only escaped", async (_name, path, shown) => {

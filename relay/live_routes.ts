@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { parseCodeList } from "./code_list";
+import { parseNamedCodeList } from "./code_list";
 import { isPairingCode, pairingCodeRule } from "./pairing_code_rule";
 
 export interface LiveRoutesOptions {
@@ -73,7 +73,7 @@ export async function registerLiveRoutes(
     if (request.query.codes === undefined) {
       return html ? sendHtml(reply, 200, html) : sendHtml(reply, 503, notBuilt);
     }
-    const codes = parseCodeList(request.query.codes);
+    const codes = parseNamedCodeList(request.query.codes);
     if (typeof codes === "string") {
       return sendHtml(reply, 400, messagePage(`Cannot show the group: ${codes}.`));
     }
