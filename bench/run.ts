@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { type Served, serveDist } from "../e2e/servers";
 import { appDir, blankDir, buildApp, buildBlank, buildFloor, floorDir } from "./build";
+import { measureClassView } from "./class_view";
 import { measureEndurance } from "./endurance";
 import { measureFirstScreens, phoneConditions, type Screen } from "./first_screen";
 import { measureReadingLatency } from "./reading_latency";
@@ -28,6 +29,12 @@ const againstAt = process.argv.indexOf("--against");
 const against = againstAt >= 0 ? process.argv[againstAt + 1] : undefined;
 const wanted = (figure: string) =>
   only === undefined || figure === "Build" || figure.toLowerCase().includes(only);
+// `--class-minutes 30`: how long the class view's wearers post (30 min in a full run).
+const classAt = process.argv.indexOf("--class-minutes");
+const classMinutes = classAt >= 0 ? Number(process.argv[classAt + 1]) : quick ? 0.25 : 30;
+if (!Number.isFinite(classMinutes) || classMinutes <= 0) {
+  throw new Error("--class-minutes needs a number of minutes above 0");
+}
 const counts = quick
   ? {
       stepLimitMs: 180_000,
@@ -73,7 +80,8 @@ async function step(figure: string, work: () => Promise<Row[]>): Promise<void> {
   const started = Date.now();
   process.stderr.write(`bench: ${figure}...\n`);
   try {
-    rows.push(...(await withTimeout(work(), counts.stepLimitMs, figure)));
+    const limit = figure === "Class view" ? classMinutes * 60_000 + 180_000 : counts.stepLimitMs;
+    rows.push(...(await withTimeout(work(), limit, figure)));
   } catch (e) {
     failures.push({ figure, error: e instanceof Error ? e.message : String(e) });
   }
@@ -153,6 +161,7 @@ async function main(): Promise<void> {
       });
       await step("Slow relay", () => measureSlowRelay(b, app.url, counts.testSeconds));
     }
+    await step("Class view", () => measureClassView(b, { wearers: 60, minutes: classMinutes }));
     await step("Relay throughput", () =>
       measureRelayThroughput({
         rounds: counts.relayRounds,

@@ -7,6 +7,11 @@ import {
   type StreamEvent,
 } from "./relay_client";
 
+export interface FollowOptions {
+  /** Readings kept per code (the log's default without). */
+  readonly keep?: number;
+}
+
 export type Connection = "connecting" | "live" | "reconnecting";
 
 export interface FeedState {
@@ -27,12 +32,13 @@ export function followCodes(
   prefix: string,
   codes: readonly string[],
   changed: (code: string | undefined) => void,
+  options: FollowOptions = {},
 ): Map<string, FeedState> {
   const clock = new RelayClock();
   const feeds = new Map<string, FeedState>(
     codes.map((code) => [
       code,
-      { log: new ReadingLog(), clock, connection: "connecting", loaded: false },
+      { log: new ReadingLog(options.keep), clock, connection: "connecting", loaded: false },
     ]),
   );
   const streamPath =

@@ -161,17 +161,21 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
     if (!feed || !tile) return;
     const latest = feed.log.latest;
     const signal = signalText(feed);
-    tile.status.textContent = signal.text;
+    // 60 tiles at a reading a second each: only what changed is touched.
+    setText(tile.status, signal.text);
     tile.tile.classList.toggle("lost", signal.lost);
     tile.tile.classList.toggle("empty", !latest);
-    if (latest) {
+    if (latest && tile.tile.dataset.zone !== String(latest.zone)) {
       tile.tile.style.setProperty("--zone-color", zoneColor(latest.zone));
       tile.tile.dataset.zone = String(latest.zone);
-      tile.bpm.textContent = String(latest.bpm);
-      tile.zone.textContent = isZone(latest.zone)
-        ? `Zone ${latest.zone} · ${zoneNames[latest.zone]}`
-        : `Zone ${latest.zone}`;
+      setText(
+        tile.zone,
+        isZone(latest.zone)
+          ? `Zone ${latest.zone} · ${zoneNames[latest.zone]}`
+          : `Zone ${latest.zone}`,
+      );
     }
+    if (latest) setText(tile.bpm, String(latest.bpm));
     const end = Math.max(feed.clock.now(), latest?.receivedAt ?? 0);
     if (!tile.tile.classList.contains("small")) {
       tile.chart.update(feed.log.readings, end - tileSpanMs, end);
@@ -205,10 +209,17 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
     const first = feeds?.values().next().value;
     notice.hidden = first?.connection !== "reconnecting";
   };
-  feeds = followCodes(prefix, codes, (code) => {
-    if (code) renderTile(code);
-    else renderAll();
-  });
+  // A tile shows minutes, not hours: a class of 60 for an evening must not fill the memory.
+  const follow = { keep: 900 };
+  feeds = followCodes(
+    prefix,
+    codes,
+    (code) => {
+      if (code) renderTile(code);
+      else renderAll();
+    },
+    follow,
+  );
   // Small tiles drop their curve: a number read across the room matters more.
   const sized = new ResizeObserver((observed) => {
     for (const item of observed) {
@@ -220,6 +231,10 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
   setInterval(renderAll, 1000);
   fitGrid();
   renderAll();
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }
 
 /** A form with a name field per code; what is saved is kept in this browser. */
