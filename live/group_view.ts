@@ -1,6 +1,7 @@
 import "./group.css";
 import type { NamedCode } from "../relay/code_list";
 import { zoneColor, zoneNames } from "../src/ui/zone_colors";
+import { type AlertsView, mountAlerts } from "./alerts_view";
 import {
   displayName,
   fitTiles,
@@ -211,15 +212,23 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
   };
   // A tile shows minutes, not hours: a class of 60 for an evening must not fill the memory.
   const follow = { keep: 900 };
+  let alerts: AlertsView | undefined;
   feeds = followCodes(
     prefix,
     codes,
     (code) => {
       if (code) renderTile(code);
       else renderAll();
+      alerts?.update();
     },
     follow,
   );
+  alerts = mountAlerts({
+    header: controls,
+    before: grid,
+    wearers: entries.map((entry) => ({ code: entry.code, name: () => displayName(entry, typed) })),
+    feeds: () => feeds,
+  });
   // Small tiles drop their curve: a number read across the room matters more.
   const sized = new ResizeObserver((observed) => {
     for (const item of observed) {

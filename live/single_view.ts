@@ -1,4 +1,5 @@
 import { zoneColor, zoneNames, zoneNumbers } from "../src/ui/zone_colors";
+import { type AlertsView, mountAlerts } from "./alerts_view";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, heartIcon, withTestId } from "./dom";
 import {
@@ -311,9 +312,11 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
   };
 
   // Each new reading (or change of connection) runs through here.
+  let alerts: AlertsView | undefined;
   const feeds = followCodes(prefix, [code], (changed) => {
     renderNow();
     renderSessions();
+    alerts?.update();
     if (changed === code) {
       heart.classList.remove("beat");
       void heart.getBoundingClientRect();
@@ -321,5 +324,11 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
     }
   });
   feed = feeds.get(code);
+  alerts = mountAlerts({
+    header,
+    before: grid,
+    wearers: [{ code, name: () => code }],
+    feeds: () => feeds,
+  });
   tickWithAge(feed, renderNow);
 }
