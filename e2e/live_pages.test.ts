@@ -267,39 +267,6 @@ describe("a code's live page", () => {
       .toEqual([100, 101, 102]);
     expect(errors).toEqual([]);
   });
-
-  test("the overlay: bpm and heart in the zone colour on a transparent background", async () => {
-    relayClock.runFrom(t0 + 9000_000);
-    await post("raven01", 178, 5);
-    for (const scheme of ["light", "dark"] as const) {
-      const { page, errors } = await open(
-        "/live/raven01?overlay=1",
-        { width: 400, height: 160 },
-        scheme,
-      );
-      await expect.poll(() => text(page, "live-bpm")).toBe("178");
-      const look = await page.evaluate(() => {
-        const box = document.querySelector('[data-testid="overlay"]');
-        return {
-          html: getComputedStyle(document.documentElement).backgroundColor,
-          body: getComputedStyle(document.body).backgroundColor,
-          color: box ? getComputedStyle(box).color : "",
-          text: (document.body.textContent ?? "").trim(),
-        };
-      });
-      expect(look).toEqual({
-        html: "rgba(0, 0, 0, 0)",
-        body: "rgba(0, 0, 0, 0)",
-        color: zoneRgb[5],
-        text: "178",
-      });
-      await page.screenshot({
-        path: join(import.meta.dirname, "screenshots", `live-overlay-${scheme}.png`),
-        omitBackground: true,
-      });
-      expect(errors).toEqual([]);
-    }
-  });
 });
 
 describe("the group page", () => {

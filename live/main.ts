@@ -4,8 +4,10 @@ import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
 import { showCodeEntry } from "./code_entry";
 import { el, withTestId } from "./dom";
 import { showGroup } from "./group_view";
+import { showOverlayBuilder } from "./overlay_builder";
+import { showOverlay } from "./overlay_view";
 import { relayPrefix } from "./relay_client";
-import { showOverlay, showSingle } from "./single_view";
+import { showSingle } from "./single_view";
 
 function showProblem(root: HTMLElement, message: string): void {
   const page = el("main", "problem");
@@ -44,7 +46,9 @@ function start(): void {
     showProblem(root, `"${code.slice(0, 40)}" is not a pairing code: ${pairingCodeRule}.`);
     return;
   }
-  if (params.get("overlay") === "1") showOverlay(root, prefix, code);
+  const overlay = params.get("overlay");
+  if (overlay === "1") showOverlay(root, prefix, code);
+  else if (overlay === "build") showOverlayBuilder(root, prefix, code);
   else showSingle(root, prefix, code);
 }
 

@@ -15,6 +15,7 @@ import {
   type SessionFigures,
   signalGapMs,
 } from "./live_model";
+import { overlayBuilderLink } from "./overlay_builder";
 import { rememberCode } from "./recent_codes";
 import { apiUrl } from "./relay_client";
 import { registerChart } from "./test_hooks";
@@ -52,37 +53,6 @@ function tickWithAge(feed: FeedState | undefined, run: () => void): void {
     setTimeout(tick, delay);
   };
   tick();
-}
-
-/** The overlay: heart and bpm in the zone colour on a transparent background. */
-export function showOverlay(root: HTMLElement, prefix: string, code: string): void {
-  document.body.classList.add("overlay");
-  const box = withTestId(el("div", "overlay-box"), "overlay");
-  const heart = heartIcon("overlay-heart");
-  const bpm = withTestId(el("span", "overlay-bpm", "--"), "live-bpm");
-  box.append(heart, bpm);
-  root.append(box);
-  let feed: FeedState | undefined;
-  const render = () => {
-    if (!feed) return;
-    const latest = feed.log.latest;
-    const lost =
-      !latest || feed.clock.now() - latest.receivedAt > signalGapMs || !isHeartRate(latest.bpm);
-    bpm.textContent = latest && !lost ? String(latest.bpm) : "--";
-    box.style.setProperty("--zone-color", latest && !lost ? zoneColor(latest.zone) : zoneColor(1));
-    box.classList.toggle("lost", lost);
-    box.dataset.zone = latest && !lost ? String(latest.zone) : "";
-  };
-  const feeds = followCodes(prefix, [code], (changed) => {
-    render();
-    if (changed === code) {
-      heart.classList.remove("beat");
-      void heart.getBoundingClientRect();
-      heart.classList.add("beat");
-    }
-  });
-  feed = feeds.get(code);
-  tickWithAge(feed, render);
 }
 
 const exportFormats = [
@@ -324,6 +294,7 @@ export function showSingle(root: HTMLElement, prefix: string, code: string): voi
     }
   });
   feed = feeds.get(code);
+  header.append(overlayBuilderLink(prefix, code));
   alerts = mountAlerts({
     header,
     before: grid,
