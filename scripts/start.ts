@@ -207,7 +207,8 @@ With simulated demo monitors (no Bluetooth needed):
 The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${origin}/live/<code>
   ${origin}/live/<code>?overlay=1          (a streaming overlay)
-  ${origin}/live?codes=<code>,<code>,...   (up to 12 wearers)${phone}
+  ${origin}/live/<code>?overlay=build      (set the overlay up)
+  ${origin}/live?codes=<code>:<name>,...   (up to 60 wearers)${phone}
 Press Ctrl-C to stop.`);
     return;
   }
@@ -230,7 +231,8 @@ function codeReadLines(base: string): string {
   return `The agent's side, for the pairing code the app shows (e.g. wolf07):
   ${base}/live/<code>
   ${base}/live/<code>?overlay=1          (a streaming overlay)
-  ${base}/live?codes=<code>,<code>,...   (up to 12 wearers)`;
+  ${base}/live/<code>?overlay=build      (set the overlay up)
+  ${base}/live?codes=<code>:<name>,...   (up to 60 wearers)`;
 }
 
 // Off loopback the readings are read through the wearers' own links by default.
