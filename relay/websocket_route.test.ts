@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { openEvents, postReading, startTestRelay, type TestRelay } from "./relay_test_support";
 import type { RelayOptions } from "./server";
 import { mustOpen, openSocket, type ReadingSocket } from "./websocket_test_support";
@@ -200,4 +201,45 @@ describe("WebSocket limits", () => {
     const miss = await openSocket(`${fresh.url}/api/hr/ws?codes=lynx42`);
     expect(miss.ok ? 101 : miss.status).toBe(429);
   });
+
+  test("a listener that stops reading is dropped, while a reading one gets every reading", async () => {
+    const { url, store } = await start();
+    const code = "wolf07";
+    const wsUrl = `${url.replace(/^http/, "ws")}/api/hr/${code}/ws`;
+    // One that reads all the time, as a page does.
+    const reading = new WebSocket(wsUrl);
+    const got: number[] = [];
+    reading.on("message", (data) => got.push((JSON.parse(String(data)) as { bpm: number }).bpm));
+    let readingClosed = false;
+    reading.once("close", () => {
+      readingClosed = true;
+    });
+    await new Promise((done) => reading.once("open", done));
+    // A socket that opens and then reads nothing at all.
+    const paused = new WebSocket(wsUrl);
+    await new Promise((done) => paused.once("open", done));
+    paused.pause();
+    const pausedClosed = new Promise((done) => paused.once("close", done));
+    await expect.poll(() => store.listenerCount(code)).toBe(2);
+
+    let posted = 0;
+    // Its socket buffers take a few hundred kilobytes before anything waits in the relay.
+    while (store.listenerCount(code) > 1 && posted < 40_000) {
+      for (let i = 0; i < 50; i++) {
+        const response = await postReading(
+          url,
+          JSON.stringify({ code, bpm: posted % 60_000, zone: 1 }),
+        );
+        expect(response.status).toBe(200);
+        posted++;
+      }
+    }
+    expect(store.listenerCount(code)).toBe(1);
+    await expect.poll(() => got.length, { timeout: 15_000 }).toBe(posted);
+    expect(got).toEqual(Array.from({ length: posted }, (_, i) => i % 60_000));
+    expect(readingClosed).toBe(false);
+    paused.resume();
+    await pausedClosed;
+    reading.close();
+  }, 60_000);
 });

@@ -51,8 +51,8 @@ interface Planned {
 /** A refused upgrade's connection left idle this long is closed. */
 const upgradeIdleMs = 10_000;
 
-/** Close code of a socket whose listener fell too far behind ("try again later"). */
-const tooSlowClose = 1013;
+/** A burst (a resumed socket's missed readings) may wait this long before it counts. */
+const backlogGraceMs = 1000;
 
 /**
  * A page on another origin may open a WebSocket wherever it likes: browsers apply no CORS
@@ -163,19 +163,26 @@ export async function registerWebSocketRoutes(
       if (raw instanceof Socket) raw.setTimeout(0);
       let closed = false;
       let stops: Unsubscribe[] = [];
-      let stalledSince: number | undefined;
+      // A listener that stops taking what is sent is dropped, by the event streams' rule:
+      // nothing taken for a second while too much waits, or anything waiting too long.
+      let takenAt = Date.now();
+      let waitingAfterSend = 0;
       const send = (reading: StoredReading) => {
         if (closed) return;
-        // A listener that stops taking what is sent is dropped, as on the event streams.
-        if (socket.bufferedAmount > context.backlog.maxUnsentBytes) {
-          stalledSince ??= Date.now();
-          if (Date.now() - stalledSince > 1000) {
-            socket.close(tooSlowClose, "this listener fell too far behind");
+        const now = Date.now();
+        const waiting = socket.bufferedAmount;
+        if (waiting === 0 || waiting < waitingAfterSend) takenAt = now;
+        else {
+          const idle = now - takenAt;
+          const { maxUnsentBytes, maxStallMs } = context.backlog;
+          if (idle > backlogGraceMs && (waiting > maxUnsentBytes || idle > maxStallMs)) {
+            closed = true;
             socket.terminate();
             return;
           }
-        } else stalledSince = undefined;
+        }
         socket.send(JSON.stringify(context.readingJson(reading, context.now())));
+        waitingAfterSend = socket.bufferedAmount;
       };
       const keepAlive = setInterval(() => socket.ping(), context.keepAliveMs);
       keepAlive.unref();
