@@ -60,12 +60,13 @@ describe("the class view", () => {
   test("60 named wearers on one screen at 1080p and 4K: zone-coloured tiles, large legible bpm", async () => {
     const codes = someCodes(60);
     live.clock.runFrom(Date.UTC(2026, 0, 3, 9, 0, 0));
-    for (const [i, code] of codes.entries()) await live.post(code, 100 + i, 1 + (i % 5));
     const list = codes.map((code, i) => `${code}:Rider ${i + 1}`).join(",");
     for (const viewport of [
       { width: 1920, height: 1080, name: "1080p" },
       { width: 3840, height: 2160, name: "4k" },
     ]) {
+      // Fresh readings for each size: a tile without a live one is not in its zone colour.
+      for (const [i, code] of codes.entries()) await live.post(code, 100 + i, 1 + (i % 5));
       const { page, errors } = await live.open(`/live?codes=${encodeURIComponent(list)}`, {
         viewport,
       });
@@ -212,6 +213,14 @@ describe("the class view", () => {
     const lefts = new Set(looks.map((l) => Math.round(l.box.left)));
     expect(lefts.size).toBe(2);
     for (const look of looks) expect(look.bpmBox.right).toBeLessThanOrEqual(look.box.right);
+    // A strap off the skin sends 0: no number, and the tile says why.
+    const first = codes[0] ?? "";
+    await live.post(first, 0, 1);
+    const tile = page.getByTestId(`tile-${first}`);
+    await expect
+      .poll(() => tile.getByTestId("tile-status").innerText())
+      .toBe("No signal (the monitor sent 0 bpm)");
+    expect(await tile.getByTestId("tile-bpm").innerText()).toBe("--");
     await snapBoth(page, "live-class-phone");
     expect(errors).toEqual([]);
   });

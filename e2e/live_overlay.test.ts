@@ -171,6 +171,8 @@ describe("the overlay", () => {
     live.clock.runFrom(start + 180_500);
     const viewport = { width: 800, height: 300 };
     const open = async (query: string) => {
+      // A fresh reading, so the overlay is not showing a lost signal on a slow machine.
+      await live.post("orca13", 155, 4);
       const opened = await live.open(`/live/orca13?overlay=1&${query}`, { viewport });
       await expect.poll(() => opened.page.getByTestId("live-bpm").innerText()).toBe("155");
       return opened;
@@ -245,12 +247,16 @@ describe("the overlay", () => {
       live.clock.runFrom(Date.UTC(2026, 0, 5, 11, zone, 0));
       await live.post("hawk06", 100 + zone * 15, zone);
       for (const look of ["outline", "backing"] as const) {
+        await live.post("hawk06", 100 + zone * 15, zone);
         const { page } = await live.open(`/live/hawk06?overlay=1&look=${look}`, {
           viewport: { width: 400, height: 150 },
+          fakeClock: true,
         });
         await expect
           .poll(() => page.getByTestId("live-bpm").innerText())
           .toBe(String(100 + zone * 15));
+        // The page's time stands still: the reading stays live through every screenshot.
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
         for (const ground of grounds) {
           await setGround(page, ground.color);
           const seen = await legibility(page, zoneColors[zone]);
@@ -266,16 +272,21 @@ describe("the overlay", () => {
       }
     }
     // The check itself: without the outline, a number over its own zone's colour fails it.
+    await live.post("hawk06", 175, 5);
     const { page } = await live.open("/live/hawk06?overlay=1", {
       viewport: { width: 400, height: 150 },
+      fakeClock: true,
     });
     await expect.poll(() => page.getByTestId("live-bpm").innerText()).toBe("175");
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.getByTestId("live-bpm").evaluate((e) => {
       e.style.webkitTextStroke = "0";
       e.style.textShadow = "none";
     });
     await setGround(page, zoneColors[5]);
-    expect((await legibility(page, zoneColors[5])).edgeContrast).toBeLessThan(1.5);
+    const bare = await legibility(page, zoneColors[5]);
+    expect(bare.fillShare).toBeGreaterThan(0.05);
+    expect(bare.edgeContrast).toBeLessThan(1.5);
   });
 });
 

@@ -42,6 +42,16 @@ describe("alert rules", () => {
     ],
     ["no signal not before", { noSignalSeconds: 20 }, [reading(0, 150, 3)], 19_000, []],
     ["a wearer never seen raises nothing", { noSignalSeconds: 20, above: 10 }, [], 60_000, []],
+    // a strap off the skin sends 0: not below anything, and no signal once it lasts
+    ["0 bpm is not below", { below: 60 }, [reading(0, 0, 1)], 0, []],
+    [
+      "0 bpm for long is no signal",
+      { noSignalSeconds: 20 },
+      [reading(0, 120, 2), ...Array.from({ length: 25 }, (_, i) => reading(1 + i, 0, 1))],
+      0,
+      ["noSignal"],
+    ],
+    ["10000 bpm is not above", { above: 200 }, [reading(0, 10_000, 5)], 0, []],
   ])("%s", (_name, settings, readings, ageMs, kinds) => {
     const last = readings[readings.length - 1];
     const now = (last?.receivedAt ?? t0) + ageMs;

@@ -1,4 +1,4 @@
-import { type LiveReading, signalGapMs } from "./live_model";
+import { isHeartRate, type LiveReading, signalGapMs } from "./live_model";
 
 /** One wearer's alerts; a rule left out is off. */
 export interface AlertSettings {
@@ -50,8 +50,8 @@ export function zone5RunMs(readings: readonly LiveReading[]): number {
 
 /**
  * The alerts that hold now for one wearer's readings. bpm rules look at the latest reading
- * only while it is live; no signal counts from the latest reading, so a wearer never seen
- * raises none.
+ * only while it is live and a heart rate; no signal counts from the latest heart rate (or
+ * the first reading, when none was one), so a wearer never seen raises none.
  */
 export function activeAlerts(
   settings: AlertSettings,
@@ -62,7 +62,8 @@ export function activeAlerts(
   if (!latest) return [];
   const age = now - latest.receivedAt;
   const alerts: ActiveAlert[] = [];
-  const live = age <= signalGapMs;
+  // A strap off the skin sends 0 and a faulty one anything: no bpm to judge, and no signal.
+  const live = age <= signalGapMs && isHeartRate(latest.bpm);
   if (live && settings.above !== undefined && latest.bpm > settings.above) {
     alerts.push({ kind: "above", text: `${latest.bpm} bpm, above ${settings.above}` });
   }
@@ -75,8 +76,16 @@ export function activeAlerts(
       alerts.push({ kind: "zone5", text: `in zone 5 for ${minutesAndSeconds(run)}` });
     }
   }
-  if (settings.noSignalSeconds !== undefined && age > settings.noSignalSeconds * 1000) {
-    alerts.push({ kind: "noSignal", text: `no signal for ${minutesAndSeconds(age)}` });
+  if (settings.noSignalSeconds !== undefined) {
+    let heard: LiveReading | undefined;
+    for (let i = readings.length - 1; i >= 0 && !heard; i--) {
+      const reading = readings[i];
+      if (reading && isHeartRate(reading.bpm)) heard = reading;
+    }
+    const silent = now - (heard ?? readings[0] ?? latest).receivedAt;
+    if (silent > settings.noSignalSeconds * 1000) {
+      alerts.push({ kind: "noSignal", text: `no signal for ${minutesAndSeconds(silent)}` });
+    }
   }
   return alerts;
 }

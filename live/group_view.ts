@@ -16,7 +16,7 @@ import {
 } from "./class_model";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, withTestId } from "./dom";
-import { isZone, signalGapMs } from "./live_model";
+import { isHeartRate, isZone, signalGapMs } from "./live_model";
 import { signalText } from "./single_view";
 import { registerChart } from "./test_hooks";
 import { createZoneChart } from "./zone_chart";
@@ -153,7 +153,8 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
   let feeds: Map<string, FeedState> | undefined;
   const live = (feed: FeedState) => {
     const latest = feed.log.latest;
-    return latest && feed.clock.now() - latest.receivedAt <= signalGapMs ? latest : undefined;
+    const fresh = latest && feed.clock.now() - latest.receivedAt <= signalGapMs;
+    return fresh && isHeartRate(latest.bpm) ? latest : undefined;
   };
 
   const renderTile = (code: string) => {
@@ -176,7 +177,8 @@ export function showGroup(root: HTMLElement, prefix: string, entries: readonly N
           : `Zone ${latest.zone}`,
       );
     }
-    if (latest) setText(tile.bpm, String(latest.bpm));
+    // What no heart makes (a strap off the skin sends 0) shows as no number.
+    if (latest) setText(tile.bpm, isHeartRate(latest.bpm) ? String(latest.bpm) : "--");
     const end = Math.max(feed.clock.now(), latest?.receivedAt ?? 0);
     if (!tile.tile.classList.contains("small")) {
       tile.chart.update(feed.log.readings, end - tileSpanMs, end);

@@ -2,7 +2,7 @@ import "./overlay.css";
 import { zoneColor, zoneNames } from "../src/ui/zone_colors";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, heartIcon, withTestId } from "./dom";
-import { isZone, type LiveReading, signalGapMs } from "./live_model";
+import { isHeartRate, isZone, type LiveReading, signalGapMs } from "./live_model";
 import { type OverlayOptions, parseOverlayOptions } from "./overlay_options";
 
 export interface Overlay {
@@ -90,7 +90,8 @@ export function createOverlay(container: HTMLElement, initial: OverlayOptions): 
     for (let i = all.length - 1; i >= 0; i--) {
       const reading = all[i];
       if (!reading || reading.receivedAt < from) break;
-      shown.unshift(reading);
+      // What no heart makes is left out.
+      if (isHeartRate(reading.bpm)) shown.unshift(reading);
     }
     if (shown.length < 2) return;
     let low = Number.POSITIVE_INFINITY;
@@ -128,7 +129,11 @@ export function createOverlay(container: HTMLElement, initial: OverlayOptions): 
   const render = (feed: FeedState | undefined) => {
     lastFeed = feed;
     const latest = feed?.log.latest;
-    const lost = !feed || !latest || feed.clock.now() - latest.receivedAt > signalGapMs;
+    const lost =
+      !feed ||
+      !latest ||
+      feed.clock.now() - latest.receivedAt > signalGapMs ||
+      !isHeartRate(latest.bpm);
     const text = latest && !lost ? String(latest.bpm) : "--";
     if (bpm.textContent !== text) bpm.textContent = text;
     const color = options.color ?? (latest && !lost ? zoneColor(latest.zone) : zoneColor(1));
