@@ -293,9 +293,9 @@ describe("the group stream", () => {
     ["no codes", "", "codes is missing"],
     ["a bad code", "?codes=wolf07,cat1", '"cat1" is not a pairing code'],
     [
-      "13 codes",
-      `?codes=${Array.from({ length: 13 }, (_, i) => `wolf${10 + i}`).join(",")}`,
-      "at most 12",
+      "61 codes",
+      `?codes=${Array.from({ length: 61 }, (_, i) => `wolf${10 + i}`).join(",")}`,
+      "at most 60",
     ],
   ])("%s is refused with a 400", async (_name, query, message) => {
     relay = await startTestRelay();
