@@ -165,12 +165,18 @@ export async function measureClassView(browser: Browser, plan: ClassViewPlan): P
     const started = Date.now();
     const gaps: number[] = [];
     const heapTrend: number[] = [];
+    // Each tile keeps its last 900 readings (15 min at one a second): the heap grows until
+    // they are full, so a leak shows in the second half of a long run.
+    let halfway: Memory | undefined;
     while (Date.now() - started < runMs) {
       await sleep(Math.min(10_000, runMs - (Date.now() - started)));
       gaps.push(...(await page.evaluate(takeFrames)));
       // A heap figure every five minutes shows a trend, not just two ends.
       if (heapTrend.length < Math.floor((Date.now() - started) / 300_000)) {
         heapTrend.push((await memory(cdp)).heapBytes);
+      }
+      if (halfway === undefined && Date.now() - started >= runMs / 2) {
+        halfway = await memory(cdp);
       }
     }
     const elapsedS = (Date.now() - started) / 1000;
@@ -183,6 +189,7 @@ export async function measureClassView(browser: Browser, plan: ClassViewPlan): P
       () => document.querySelectorAll("section.tile[data-zone]").length,
     );
     const growth = late.heapBytes - early.heapBytes;
+    const lateGrowth = late.heapBytes - (halfway ?? early).heapBytes;
     const long = gaps.filter((gap) => gap > 50).length;
     const figure = "Class view";
     const over = `${plan.wearers} wearers, ${plan.minutes} min`;
@@ -212,8 +219,15 @@ export async function measureClassView(browser: Browser, plan: ClassViewPlan): P
         figure,
         measure: "JS heap after GC: end vs after warm-up",
         value: `${fmtKiB(late.heapBytes)} vs ${fmtKiB(early.heapBytes)} (${growth >= 0 ? "+" : ""}${fmtKiB(growth)})${heapTrend.length > 0 ? `; every 5 min: ${heapTrend.map((b) => (b / 1048576).toFixed(1)).join(", ")} MiB` : ""}`,
-        target: "growth < 2 MiB",
-        meets: growth < 2 * 1024 * 1024,
+        target: "",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "JS heap after GC: end vs halfway",
+        value: `${fmtKiB(late.heapBytes)} vs ${fmtKiB((halfway ?? early).heapBytes)} (${lateGrowth >= 0 ? "+" : ""}${fmtKiB(lateGrowth)})`,
+        target: plan.minutes >= 30 ? "growth < 1 MiB" : "",
+        meets: plan.minutes >= 30 ? lateGrowth < 1024 * 1024 : undefined,
       },
       {
         figure,
