@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { activeAlerts, parseAlertFields, settingsFrom, zone5RunMs } from "./alert_rules";
-import type { LiveReading } from "./live_model";
+import {
+  activeAlerts,
+  followZone5,
+  parseAlertFields,
+  settingsFrom,
+  type Zone5Run,
+  zone5RunMs,
+} from "./alert_rules";
+import { type LiveReading, ReadingLog } from "./live_model";
 
 const t0 = Date.UTC(2026, 0, 4, 9, 0, 0);
 function reading(s: number, bpm: number, zone: number): LiveReading {
@@ -64,6 +71,29 @@ describe("alert rules", () => {
     expect(activeAlerts({ zone5Seconds: 60 }, run, t0 + 61_000)).toEqual([
       { kind: "zone5", text: "in zone 5 for 1:01" },
     ]);
+  });
+
+  test("a zone-5 run longer than the readings kept is still counted from its start", () => {
+    const log = new ReadingLog(10);
+    let run: Zone5Run | undefined;
+    for (let s = 0; s <= 30; s++) {
+      log.add(reading(s, 180, 5));
+      run = followZone5(log.readings, run);
+    }
+    expect(log.readings).toHaveLength(10);
+    expect(run).toEqual({ start: t0, last: t0 + 30_000 });
+    expect(activeAlerts({ zone5Seconds: 25 }, log.readings, t0 + 30_000, run?.start)).toEqual([
+      { kind: "zone5", text: "in zone 5 for 0:30" },
+    ]);
+    // Without the carried start, only what is kept counts.
+    expect(activeAlerts({ zone5Seconds: 25 }, log.readings, t0 + 30_000)).toEqual([]);
+    // A break ends it; the next run starts anew.
+    log.add(reading(31, 150, 4));
+    run = followZone5(log.readings, run);
+    expect(run).toBeUndefined();
+    log.add(reading(32, 181, 5));
+    log.add(reading(33, 182, 5));
+    expect(followZone5(log.readings, run)).toEqual({ start: t0 + 32_000, last: t0 + 33_000 });
   });
 
   test.each([

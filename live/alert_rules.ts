@@ -48,15 +48,39 @@ export function zone5RunMs(readings: readonly LiveReading[]): number {
   return latest.receivedAt - start.receivedAt;
 }
 
+/** A zone-5 run as last seen: when it began, and its latest reading. */
+export interface Zone5Run {
+  readonly start: number;
+  readonly last: number;
+}
+
+/**
+ * The zone-5 run of the readings, its start carried over from `seen` while the run goes on:
+ * a page that keeps only its last minutes of readings still knows a run longer than those.
+ */
+export function followZone5(
+  readings: readonly LiveReading[],
+  seen: Zone5Run | undefined,
+): Zone5Run | undefined {
+  const latest = readings[readings.length - 1];
+  if (latest?.zone !== 5) return undefined;
+  let start = latest.receivedAt - zone5RunMs(readings);
+  // The run seen before reaches into this one: it is the same run.
+  if (seen && seen.last >= start && seen.start < start) start = seen.start;
+  return { start, last: latest.receivedAt };
+}
+
 /**
  * The alerts that hold now for one wearer's readings. bpm rules look at the latest reading
  * only while it is live and a heart rate; no signal counts from the latest heart rate (or
- * the first reading, when none was one), so a wearer never seen raises none.
+ * the first reading, when none was one), so a wearer never seen raises none. `zone5Start`
+ * is where the current zone-5 run began, when known beyond the readings (followZone5).
  */
 export function activeAlerts(
   settings: AlertSettings,
   readings: readonly LiveReading[],
   now: number,
+  zone5Start?: number,
 ): ActiveAlert[] {
   const latest = readings[readings.length - 1];
   if (!latest) return [];
@@ -71,7 +95,10 @@ export function activeAlerts(
     alerts.push({ kind: "below", text: `${latest.bpm} bpm, below ${settings.below}` });
   }
   if (live && settings.zone5Seconds !== undefined) {
-    const run = zone5RunMs(readings);
+    const run =
+      zone5Start !== undefined && latest.zone === 5
+        ? latest.receivedAt - zone5Start
+        : zone5RunMs(readings);
     if (run > settings.zone5Seconds * 1000) {
       alerts.push({ kind: "zone5", text: `in zone 5 for ${minutesAndSeconds(run)}` });
     }

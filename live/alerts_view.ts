@@ -4,9 +4,11 @@ import {
   type AlertKind,
   type AlertSettings,
   activeAlerts,
+  followZone5,
   parseAlertFields,
   storeAlertSettings,
   storedAlertSettings,
+  type Zone5Run,
 } from "./alert_rules";
 import type { FeedState } from "./code_feed";
 import { el, withTestId } from "./dom";
@@ -92,6 +94,7 @@ export function mountAlerts(options: {
   let settings = storedAlertSettings();
   const sound = new AlertSound();
   const states = new Map<string, AlertState>();
+  const zone5Runs = new Map<string, Zone5Run | undefined>();
 
   const button = withTestId(el("button", "alerts-button", "Alerts"), "alerts-button");
   button.type = "button";
@@ -298,7 +301,11 @@ export function mountAlerts(options: {
     for (const wearer of wearers) {
       const own = settings.get(wearer.code);
       const feed = feeds.get(wearer.code);
-      const holding = own && feed ? activeAlerts(own, feed.log.readings, feed.clock.now()) : [];
+      // Followed at every look, so a run outlasts the readings the page keeps.
+      const run = feed ? followZone5(feed.log.readings, zone5Runs.get(wearer.code)) : undefined;
+      zone5Runs.set(wearer.code, run);
+      const holding =
+        own && feed ? activeAlerts(own, feed.log.readings, feed.clock.now(), run?.start) : [];
       const kinds = new Set(holding.map((alert) => alert.kind));
       for (const kind of ["above", "below", "zone5", "noSignal"] as const) {
         const state = stateOf(wearer.code, kind);
