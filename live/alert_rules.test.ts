@@ -82,6 +82,11 @@ describe("alert rules", () => {
     }
     expect(log.readings).toHaveLength(10);
     expect(run).toEqual({ start: t0, last: t0 + 30_000 });
+    // Looked at again with nothing new, it stays.
+    expect(followZone5(log.readings, run)).toEqual(run);
+    // A reading after a gap longer than the no-signal limit starts a new run.
+    const gapped = [...log.readings, reading(37, 180, 5)];
+    expect(followZone5(gapped, run)).toEqual({ start: t0 + 37_000, last: t0 + 37_000 });
     expect(activeAlerts({ zone5Seconds: 25 }, log.readings, t0 + 30_000, run?.start)).toEqual([
       { kind: "zone5", text: "in zone 5 for 0:30" },
     ]);

@@ -64,10 +64,22 @@ export function followZone5(
 ): Zone5Run | undefined {
   const latest = readings[readings.length - 1];
   if (latest?.zone !== 5) return undefined;
-  let start = latest.receivedAt - zone5RunMs(readings);
-  // The run seen before reaches into this one: it is the same run.
-  if (seen && seen.last >= start && seen.start < start) start = seen.start;
-  return { start, last: latest.receivedAt };
+  if (seen?.last === latest.receivedAt) return seen;
+  if (seen) {
+    // Only what came since the run was last seen is looked at: a class of 60 is looked at
+    // for every reading.
+    let later = latest;
+    for (let i = readings.length - 2; i >= -1; i--) {
+      const reading = readings[i];
+      if (!reading || reading.receivedAt < seen.last) break;
+      if (reading.zone !== 5 || later.receivedAt - reading.receivedAt > signalGapMs) {
+        return { start: later.receivedAt, last: latest.receivedAt };
+      }
+      if (reading.receivedAt === seen.last) return { start: seen.start, last: latest.receivedAt };
+      later = reading;
+    }
+  }
+  return { start: latest.receivedAt - zone5RunMs(readings), last: latest.receivedAt };
 }
 
 /**

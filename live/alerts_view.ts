@@ -302,7 +302,10 @@ export function mountAlerts(options: {
       const own = settings.get(wearer.code);
       const feed = feeds.get(wearer.code);
       // Followed at every look, so a run outlasts the readings the page keeps.
-      const run = feed ? followZone5(feed.log.readings, zone5Runs.get(wearer.code)) : undefined;
+      const run =
+        feed && own?.zone5Seconds !== undefined
+          ? followZone5(feed.log.readings, zone5Runs.get(wearer.code))
+          : undefined;
       zone5Runs.set(wearer.code, run);
       const holding =
         own && feed ? activeAlerts(own, feed.log.readings, feed.clock.now(), run?.start) : [];
