@@ -36,7 +36,7 @@ const code = pairingCodePattern.slice(1, -1);
  * assets. A per-code read route added later is added here and calls `readRefusal`.
  */
 const shareableRoutes = new RegExp(
-  `^/(?:api/hr/${code}(?:/history|/events|/sessions/[^/?#]+)?|api/hr/events|live/${code}/?|live/?|live/assets/[^?#]+)(?:\\?.*)?$`,
+  `^/(?:api/hr/${code}(?:/history|/events|/ws|/sessions/[^/?#]+)?|api/hr/(?:events|ws)|live/${code}/?|live/?|live/assets/[^?#]+)(?:\\?.*)?$`,
 );
 
 /** The most links one request may carry: as many as a group page shows. */

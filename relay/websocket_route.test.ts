@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { openEvents, postReading, startTestRelay, type TestRelay } from "./relay_test_support";
 import type { RelayOptions } from "./server";
+import { wearerSecretHeader } from "./wearer_access";
 import { mustOpen, openSocket, type ReadingSocket } from "./websocket_test_support";
 
 let relay: TestRelay | undefined;
@@ -145,6 +146,48 @@ describe("WebSocket of a code", () => {
     await relay?.close();
     relay = undefined;
     expect(await socket.closed).toBe(1001);
+  });
+});
+
+describe("WebSocket through a share link", () => {
+  test("reads its code without the key, refuses other codes, and ends with the link", async () => {
+    const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
+    const { url } = await start({ key, codeReads: false });
+    const base = `${url}/k/${key}`;
+    const secret = { [wearerSecretHeader]: "Wearer-secret_of-the-phone-0123456789abcd" };
+    const postAs = (code: string, bpm: number) =>
+      fetch(`${base}/api/hr`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...secret },
+        body: JSON.stringify({ code, bpm, zone: 2 }),
+      });
+    expect((await postAs("lynx42", 80)).status).toBe(200);
+    expect((await postAs("orca11", 90)).status).toBe(200);
+    const made = await fetch(`${base}/api/hr/lynx42/share`, { method: "POST", headers: secret });
+    expect(made.status).toBe(200);
+    const path = ((await made.json()) as { path: string }).path;
+    const link = `${url}${path.slice(0, -"/live/lynx42".length)}`;
+
+    // With reads by code off, the key alone reads nothing; the link reads its code.
+    const keyed = await openSocket(`${base}/api/hr/lynx42/ws`);
+    expect(keyed.ok ? 101 : keyed.status).toBe(403);
+    const socket = await open(`${link}/api/hr/lynx42/ws`);
+    expect((await socket.next()).bpm).toBe(80);
+    await postAs("lynx42", 81);
+    expect((await socket.next()).bpm).toBe(81);
+    for (const other of ["/api/hr/orca11/ws", "/api/hr/ws?codes=lynx42,orca11"]) {
+      const refused = await openSocket(`${link}${other}`);
+      expect(refused.ok, other).toBe(false);
+    }
+    const group = await open(`${link}/api/hr/ws?codes=lynx42`);
+    expect((await group.next()).bpm).toBe(81);
+
+    // Stop sharing: the link opens no socket any more.
+    expect(
+      (await fetch(`${base}/api/hr/lynx42/share`, { method: "DELETE", headers: secret })).status,
+    ).toBe(200);
+    const ended = await openSocket(`${link}/api/hr/lynx42/ws`);
+    expect(ended.ok).toBe(false);
   });
 });
 
