@@ -108,5 +108,14 @@ export class StalledListenerWatch {
     } finally {
       this.scanning = false;
     }
+    // A busy relay goes on writing while the kernel's list is read: a burst that came
+    // meanwhile is looked at again at once rather than at the next interval.
+    const early = this.limits.maxPinnedBytes / 4;
+    for (const watched of this.watched.values()) {
+      if (watched.written > early) {
+        setImmediate(() => void this.check());
+        break;
+      }
+    }
   }
 }
