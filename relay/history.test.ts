@@ -155,7 +155,8 @@ describe("history over HTTP", () => {
     );
     const ids = all.readings.map((r) => r.id);
     expect(new Set(ids).size).toBe(ids.length);
-  });
+    // 8,000 posts over HTTP: the default 5 s is too short on a busy machine
+  }, 30_000);
 
   test("the history ends with the quiet spell, as the latest reading does", async () => {
     await start({ quietSpellMs: 90_000 });

@@ -79,7 +79,8 @@ describe("generatePairingCode", () => {
     for (const [word, count] of words) expect(count, word).toBeLessThan(10600);
     for (const [number, count] of numbers) expect(count, number).toBeGreaterThan(1740);
     for (const [number, count] of numbers) expect(count, number).toBeLessThan(2260);
-  });
+    // 200,000 draws: more than the default 5 s on a busy machine
+  }, 30_000);
 });
 
 describe("uniformIndex", () => {
