@@ -5,6 +5,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { resolve } from "node:path";
 import { type ChildRelay, startChildRelay } from "../relay/child_relay_support";
 import { cpuMs, residentKiB } from "./process_cpu";
+import { startChild } from "./relay_throughput";
 import { fmtMs, quantile, sleep } from "./stats";
 import type { Row } from "./table";
 
@@ -60,18 +61,24 @@ function report(child: ChildProcess): Promise<Heard[]> {
   });
 }
 
-export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
-  const relay: ChildRelay = await startChildRelay(
-    resolve(import.meta.dirname, "relay_process.js"),
-    {},
-  );
+interface FanOutRun {
+  complete: number;
+  heard: number;
+  p50: number;
+  p99: number;
+  cpuPerReading: number;
+  rssBefore: number;
+  rssListening: number;
+}
+
+/** Opens the listeners on the server at `url` (process `pid`), posts, and collects what they heard. */
+async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promise<FanOutRun> {
   const children: ChildProcess[] = [];
   try {
-    const pid = relay.process.pid ?? 0;
     const rssBefore = residentKiB(pid);
     const each = Math.ceil(counts.listeners / counts.processes);
     for (let left = counts.listeners; left > 0; left -= each) {
-      children.push(await startListeners(relay.url, Math.min(each, left)));
+      children.push(await startListeners(url, Math.min(each, left)));
     }
     const rssListening = residentKiB(pid);
     const bpms = Array.from({ length: counts.readings }, (_, i) => 40 + i);
@@ -79,7 +86,7 @@ export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
     const cpuBefore = cpuMs(pid);
     for (const bpm of bpms) {
       sentAt.set(bpm, now());
-      const response = await fetch(`${relay.url}/api/hr`, {
+      const response = await fetch(`${url}/api/hr`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ code, bpm, zone: 2 }),
@@ -100,33 +107,69 @@ export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
         if (sent !== undefined && at !== undefined) latencies.push(at - sent);
       });
     }
-    const p99 = quantile(latencies, 0.99);
-    const figure = "Relay fan-out";
-    return [
-      {
-        figure,
-        measure: `listeners of one code (${counts.processes} listener processes, ${counts.readings} readings ${counts.gapMs} ms apart) with every reading in order`,
-        value: `${complete} / ${heard.length}`,
-        target: String(counts.listeners),
-        meets: complete === counts.listeners,
-      },
-      {
-        figure,
-        measure: "post to listener p50 / p99",
-        value: `${fmtMs(quantile(latencies, 0.5))} / ${fmtMs(p99)}`,
-        target: "p99 <= 100 ms",
-        meets: p99 <= 100,
-      },
-      {
-        figure,
-        measure: "relay CPU per reading fanned out; resident memory before / with the listeners",
-        value: `${fmtMs(cpuPerReading)}; ${(rssBefore / 1024).toFixed(0)} MB / ${(rssListening / 1024).toFixed(0)} MB`,
-        target: "reported",
-        meets: undefined,
-      },
-    ];
+    return {
+      complete,
+      heard: heard.length,
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      cpuPerReading,
+      rssBefore,
+      rssListening,
+    };
   } finally {
     for (const child of children) child.kill("SIGTERM");
+  }
+}
+
+export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
+  const relay: ChildRelay = await startChildRelay(
+    resolve(import.meta.dirname, "relay_process.js"),
+    {},
+  );
+  let run: FanOutRun;
+  try {
+    run = await fanOutOnce(relay.url, relay.process.pid ?? 0, counts);
+  } finally {
     await relay.stop();
   }
+  // The same listeners on a server that does nothing but write the events: this machine's floor.
+  const bare = await startChild("bare_fanout.js");
+  let floor: FanOutRun;
+  try {
+    floor = await fanOutOnce(bare.url, bare.pid, counts);
+  } finally {
+    await bare.stop();
+  }
+  const figure = "Relay fan-out";
+  return [
+    {
+      figure,
+      measure: `listeners of one code (${counts.processes} listener processes, ${counts.readings} readings ${counts.gapMs} ms apart) with every reading in order`,
+      value: `${run.complete} / ${run.heard}`,
+      target: String(counts.listeners),
+      meets: run.complete === counts.listeners,
+    },
+    {
+      figure,
+      measure: "post to listener p50 / p99",
+      value: `${fmtMs(run.p50)} / ${fmtMs(run.p99)}`,
+      target: "p99 <= 100 ms",
+      meets: run.p99 <= 100,
+    },
+    {
+      figure,
+      measure: "relay CPU per reading fanned out; resident memory before / with the listeners",
+      value: `${fmtMs(run.cpuPerReading)}; ${(run.rssBefore / 1024).toFixed(0)} MB / ${(run.rssListening / 1024).toFixed(0)} MB`,
+      target: "reported",
+      meets: undefined,
+    },
+    {
+      figure,
+      measure:
+        "bare node:http writing the same events to the same listeners: p50 / p99; CPU per reading",
+      value: `${fmtMs(floor.p50)} / ${fmtMs(floor.p99)}; ${fmtMs(floor.cpuPerReading)} (${floor.complete} / ${floor.heard} whole)`,
+      target: "reported",
+      meets: undefined,
+    },
+  ];
 }

@@ -5,14 +5,14 @@ import { cpuMs } from "./process_cpu";
 import { fmtRatio, fmtUs, median } from "./stats";
 import type { Row } from "./table";
 
-interface Child {
+export interface Child {
   url: string;
   pid: number;
   stop(): Promise<void>;
 }
 
 /** Starts one of the bundled server entries next to this file and waits for its port. */
-function startChild(entry: string): Promise<Child> {
+export function startChild(entry: string): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, [resolve(import.meta.dirname, entry)], {
     stdio: ["ignore", "pipe", "inherit"],
   });

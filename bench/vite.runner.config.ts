@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         run: resolve(import.meta.dirname, "run.ts"),
         bare_relay: resolve(import.meta.dirname, "bare_relay.ts"),
+        bare_fanout: resolve(import.meta.dirname, "bare_fanout.ts"),
         relay_child: resolve(import.meta.dirname, "relay_child.ts"),
         load_process: resolve(import.meta.dirname, "load_process.ts"),
         listener_process: resolve(import.meta.dirname, "listener_process.ts"),

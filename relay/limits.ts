@@ -190,13 +190,14 @@ const backlogGraceMs = 1000;
  * for a second while more than `maxUnsentBytes` wait, or anything waiting untaken for
  * `maxStallMs`. Returns false once the listener is dropped.
  */
-export function backlogWriter(
+export function backlogWriter<Chunk extends string | Buffer>(
   res: ServerResponse,
   backlog: StreamBacklog,
-): (text: string) => boolean {
+  put: (chunk: Chunk) => unknown = (chunk) => res.write(chunk),
+): (chunk: Chunk) => boolean {
   let lastTakenAt = Date.now();
   let waitingAfterLastWrite = 0;
-  return (text) => {
+  return (chunk) => {
     if (res.destroyed) return false;
     const now = Date.now();
     const waiting = res.writableLength;
@@ -212,7 +213,7 @@ export function backlogWriter(
         return false;
       }
     }
-    res.write(text);
+    put(chunk);
     waitingAfterLastWrite = res.writableLength;
     return true;
   };

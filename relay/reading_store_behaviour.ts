@@ -61,6 +61,30 @@ export function readingStoreBehaviour(name: string, makeStore: ReadingStoreFacto
       expect(await store.latest("lynx42")).toBeUndefined();
     });
 
+    test("readings put at once are each stored once, in the order they were put", async () => {
+      const store = await open();
+      const codes = ["wolf07", "fox33", "bear10"];
+      const heard: number[] = [];
+      const stop = await store.subscribe("wolf07", (r) => heard.push(r.bpm));
+      // Enough at once to go to the store in batches, some within one ms of the clock.
+      const puts = Array.from({ length: 300 }, (_, i) => {
+        if (i % 50 === 49) clock += 1;
+        return store.put(codes[i % 3] as string, i, 1 + (i % 5));
+      });
+      const stored = await Promise.all(puts);
+      for (const [n, code] of codes.entries()) {
+        const mine = stored.filter((r) => r.code === code);
+        expect(bpms(mine)).toEqual(Array.from({ length: 100 }, (_, i) => 3 * i + n));
+        for (let i = 1; i < mine.length; i++) {
+          expect(compareEventIds(mine[i]?.id ?? "", mine[i - 1]?.id ?? "")).toBeGreaterThan(0);
+        }
+        expect(await store.history(code)).toEqual(mine);
+      }
+      await vi.waitFor(() => expect(heard).toHaveLength(100), { timeout: 5000 });
+      expect(heard).toEqual(bpms(stored.filter((r) => r.code === "wolf07")));
+      stop();
+    });
+
     test("history: every reading in order, each code its own", async () => {
       const store = await open();
       for (let i = 0; i < 5; i++) {

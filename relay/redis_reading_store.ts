@@ -139,6 +139,7 @@ export class RedisReadingStore implements ReadingStore {
   private readonly where: string;
   private readonly log: (line: string) => void;
   private lost = false;
+  private writesHeld = false;
   private opened = false;
   private subscriberWasReady = false;
   private resyncTimer: NodeJS.Timeout | undefined;
@@ -172,9 +173,11 @@ export class RedisReadingStore implements ReadingStore {
     };
     this.answerDeadlineMs = options.answerDeadlineMs ?? 500;
     this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
+    // The writer's scripts are batched by corking its socket (see `batchWrites`): ioredis's
+    // own auto-pipelining holds one batch in flight at a time, so Redis and the relay take turns.
     this.writer = new Redis(options.url, {
       ...connection,
-      enableAutoPipelining: true,
+      enableAutoPipelining: false,
       commandTimeout: options.writeTimeoutMs ?? 10_000,
     });
     this.subscriber = new Redis(options.url, connection);
@@ -228,6 +231,7 @@ export class RedisReadingStore implements ReadingStore {
     const key = this.prefix + code;
     const reply = await this.write(async () => {
       try {
+        this.batchWrites();
         return await this.writer.evalsha(putScriptSha, 1, key, ...args);
       } catch (error) {
         // A restarted Redis has forgotten the script.
@@ -361,6 +365,22 @@ export class RedisReadingStore implements ReadingStore {
   }
 
   /** Runs Redis commands; failures to reach Redis become a StoreUnavailableError. */
+  /**
+   * Holds the writer's socket until the event loop has taken every post it has ready, so their
+   * scripts go to Redis in one write; each is still its own command, and the next batch goes
+   * out while Redis runs this one.
+   */
+  private batchWrites(): void {
+    const stream = this.writer.stream;
+    if (this.writesHeld || !stream || this.writer.status !== "ready") return;
+    this.writesHeld = true;
+    stream.cork();
+    setImmediate(() => {
+      this.writesHeld = false;
+      stream.uncork();
+    });
+  }
+
   private async run<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();

@@ -20,6 +20,7 @@ import {
 } from "./access";
 import { checkBodyEncoding } from "./body_encoding";
 import { parseCodeList } from "./code_list";
+import { FrameCache, writeFrame } from "./event_frames";
 import { apiHeaders, appFileHeaders, commonHeaders, livePageCsp } from "./headers";
 import { registerHistoryRoute } from "./history_route";
 import {
@@ -467,6 +468,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     return text;
   }
+  const eventFrames = new FrameCache();
 
   /**
    * Refuses a stream at once while the store is known not to answer: opening one would wait
@@ -509,18 +511,23 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     streams.add(res);
     const watch = listenerWatch.add(res);
 
-    const writeBacklogged = backlogWriter(res, backlog);
-    const write = (text: string) => {
-      watch.wrote(text.length);
-      return writeBacklogged(text);
+    // The first write sends the headers; the frames go to the socket behind them.
+    res.write("retry: 2000\n\n");
+    const writeBacklogged = backlogWriter(res, backlog, (frame: Buffer) => writeFrame(res, frame));
+    const write = (frame: Buffer) => {
+      watch.wrote(frame.length);
+      return writeBacklogged(frame);
     };
     const send = (reading: StoredReading) => {
-      write(sharedEventText(reading, now()));
+      write(eventFrames.frame(sharedEventText(reading, now()), res));
     };
-    res.write("retry: 2000\n\n");
+    const keepAliveFrame = new FrameCache();
     let closed = false;
     let unsubscribe: Unsubscribe[] = [];
-    const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
+    const keepAlive = setInterval(
+      () => write(keepAliveFrame.frame(": keep-alive\n\n", res)),
+      keepAliveMs,
+    );
     keepAlive.unref();
     res.on("close", () => {
       closed = true;
