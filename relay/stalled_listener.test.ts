@@ -111,6 +111,15 @@ test("a listener that takes nothing for a minute is dropped with far less than t
   const { url, store } = relay;
   const code = "wolf07";
   const reader = await openEvents(`${url}/api/hr/${code}/events`);
+  // The reader takes what it is sent all along (its stream is read only when asked).
+  const got: number[] = [];
+  const consumer = (async () => {
+    for (;;) {
+      const event = await reader.next(20_000).catch(() => undefined);
+      if (!event) return;
+      if (event.event === "reading") got.push((JSON.parse(event.data) as { bpm: number }).bpm);
+    }
+  })();
   const relayPort = Number(new URL(url).port);
   const stalled = await new Promise<Socket>((done, fail) => {
     const socket = connect({ host: "127.0.0.1", port: relayPort }, () => done(socket));
@@ -135,7 +144,8 @@ test("a listener that takes nothing for a minute is dropped with far less than t
   expect(store.listenerCount(code)).toBe(2);
   clock += 61_000;
   await expect.poll(() => store.listenerCount(code), { timeout: 3000 }).toBe(1);
-  const first = await reader.next(1000);
-  expect(first?.event).toBe("reading");
+  // The one left is the reader, and it has every reading.
+  await expect.poll(() => got.length, { timeout: 15_000 }).toBe(bpm);
   reader.close();
+  await consumer;
 }, 30_000);
