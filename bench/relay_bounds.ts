@@ -59,8 +59,11 @@ async function fullCodes(maxReadings: number): Promise<Row[]> {
     const base = residentKiB(pid);
     let full = 0;
     let refused = 0;
-    for (let i = 0; refused === 0 && i < animalWords.length; i++) {
-      const posted = await postMany(relay.url, `${animalWords[i]}10`, historyLimit);
+    // As many codes as it takes to reach the bound (a full run's needs 63 of them).
+    for (let i = 0; refused === 0 && i < animalWords.length * 99; i++) {
+      const number = String(Math.floor(i / animalWords.length)).padStart(2, "0");
+      const code = `${animalWords[i % animalWords.length]}${number}`;
+      const posted = await postMany(relay.url, code, historyLimit);
       if (posted.ok === historyLimit) full++;
       refused = posted.other;
     }
