@@ -36,8 +36,14 @@ export function chunkFrame(text: string): Buffer {
 /**
  * Writes an already framed chunk straight to the response's connection. Only after a first
  * `res.write`, which sends the headers; what the response itself writes later (its end)
- * queues behind it on the same socket, in order.
+ * queues behind it on the same socket, in order. While the response holds bytes of its own
+ * back (no connection yet, as when an earlier response on it is still finishing), its own
+ * write takes the unframed text, so nothing overtakes them and nothing is dropped.
  */
-export function writeFrame(res: ServerResponse, frame: Buffer): boolean {
-  return res.socket ? res.socket.write(frame) : false;
+export function writeFrame(res: ServerResponse, frame: Buffer, text: string): boolean {
+  const socket = res.socket;
+  if (socket && res.headersSent && res.writableLength === socket.writableLength) {
+    return socket.write(frame);
+  }
+  return res.write(text);
 }

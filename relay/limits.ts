@@ -190,7 +190,7 @@ const backlogGraceMs = 1000;
  * for a second while more than `maxUnsentBytes` wait, or anything waiting untaken for
  * `maxStallMs`. Returns false once the listener is dropped.
  */
-export function backlogWriter<Chunk extends string | Buffer>(
+export function backlogWriter<Chunk>(
   res: ServerResponse,
   backlog: StreamBacklog,
   put: (chunk: Chunk) => unknown = (chunk) => res.write(chunk),

@@ -513,19 +513,22 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
     // The first write sends the headers; the frames go to the socket behind them.
     res.write("retry: 2000\n\n");
-    const writeBacklogged = backlogWriter(res, backlog, (frame: Buffer) => writeFrame(res, frame));
-    const write = (frame: Buffer) => {
+    const writeBacklogged = backlogWriter(res, backlog, (framed: { frame: Buffer; text: string }) =>
+      writeFrame(res, framed.frame, framed.text),
+    );
+    const write = (frames: FrameCache, text: string) => {
+      const frame = frames.frame(text, res);
       watch.wrote(frame.length);
-      return writeBacklogged(frame);
+      return writeBacklogged({ frame, text });
     };
     const send = (reading: StoredReading) => {
-      write(eventFrames.frame(sharedEventText(reading, now()), res));
+      write(eventFrames, sharedEventText(reading, now()));
     };
     const keepAliveFrame = new FrameCache();
     let closed = false;
     let unsubscribe: Unsubscribe[] = [];
     const keepAlive = setInterval(
-      () => write(keepAliveFrame.frame(": keep-alive\n\n", res)),
+      () => write(keepAliveFrame, ": keep-alive\n\n"),
       keepAliveMs,
     );
     keepAlive.unref();
