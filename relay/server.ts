@@ -527,10 +527,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const keepAliveFrame = new FrameCache();
     let closed = false;
     let unsubscribe: Unsubscribe[] = [];
-    const keepAlive = setInterval(
-      () => write(keepAliveFrame, ": keep-alive\n\n"),
-      keepAliveMs,
-    );
+    const keepAlive = setInterval(() => write(keepAliveFrame, ": keep-alive\n\n"), keepAliveMs);
     keepAlive.unref();
     res.on("close", () => {
       closed = true;
