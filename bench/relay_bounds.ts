@@ -1,11 +1,12 @@
 // What a key holder can make the relay hold: the memory of full codes up to the bound on
 // readings, and the host memory a listener that never reads pins before it is dropped.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { type ChildRelay, startChildRelay } from "../relay/child_relay_support";
 import { animalWords } from "../src/utils/pairing_code";
+import { runLoadProcess } from "./load_child";
 import { residentKiB } from "./process_cpu";
 import { fmtKiB, fmtMs, sleep } from "./stats";
 import type { Row } from "./table";
@@ -14,7 +15,7 @@ const run = promisify(execFile);
 const historyLimit = 8000;
 
 /** `amount` posts of one reading for `code`, from a load generator of its own; the 2xx count. */
-function postMany(
+async function postMany(
   url: string,
   code: string,
   amount: number,
@@ -26,26 +27,14 @@ function postMany(
     connections: 16,
     amount,
   };
-  const child = spawn(
-    process.execPath,
-    [resolve(import.meta.dirname, "load_process.js"), JSON.stringify(load)],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done, fail) => {
-    child.once("exit", (code) => {
-      try {
-        const result = JSON.parse(output) as { total: number; non2xx: number; failed: number };
-        if (result.failed > result.non2xx) throw new Error("requests failed");
-        done({ ok: result.total - result.non2xx, other: result.non2xx });
-      } catch (error) {
-        fail(new Error(`the load generator ended with ${code}: ${String(error)}`));
-      }
-    });
-  });
+  const { code: exit, output } = await runLoadProcess(load);
+  try {
+    const result = JSON.parse(output) as { total: number; non2xx: number; failed: number };
+    if (result.failed > result.non2xx) throw new Error("requests failed");
+    return { ok: result.total - result.non2xx, other: result.non2xx };
+  } catch (error) {
+    throw new Error(`the load generator ended with ${exit}: ${String(error)}`);
+  }
 }
 
 async function fullCodes(maxReadings: number): Promise<Row[]> {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { runLoadProcess } from "./load_child";
 import { cpuMs } from "./process_cpu";
 import { fmtRatio, fmtUs, median } from "./stats";
 import type { Row } from "./table";
@@ -52,35 +53,19 @@ export interface Run {
 }
 
 /** One load generator process posting readings to `url`; every answer must be a 2xx. */
-function loadFromProcess(url: string, seconds: number, connections: number): Promise<Run> {
+async function loadFromProcess(url: string, seconds: number, connections: number): Promise<Run> {
   const load = { url: `${url}/api/hr`, body, seconds, connections };
-  const child = spawn(
-    process.execPath,
-    [resolve(import.meta.dirname, "load_process.js"), JSON.stringify(load)],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), (seconds + 30) * 1000);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      let run: (Run & { failed: number }) | undefined;
-      try {
-        run = JSON.parse(output);
-      } catch {
-        run = undefined;
-      }
-      if (code !== 0 || !run) return fail(new Error(`the load generator ended with ${code}`));
-      if (run.failed > 0) {
-        return fail(new Error(`${url}: ${run.failed} of ${run.total} requests failed`));
-      }
-      if (!Number.isFinite(run.p50Us)) return fail(new Error(`${url}: no response times recorded`));
-      done({ rps: run.rps, total: run.total, p50Us: run.p50Us, p99Us: run.p99Us });
-    });
-  });
+  const { code, output } = await runLoadProcess(load, (seconds + 30) * 1000);
+  let run: (Run & { failed: number }) | undefined;
+  try {
+    run = JSON.parse(output);
+  } catch {
+    run = undefined;
+  }
+  if (code !== 0 || !run) throw new Error(`the load generator ended with ${code}`);
+  if (run.failed > 0) throw new Error(`${url}: ${run.failed} of ${run.total} requests failed`);
+  if (!Number.isFinite(run.p50Us)) throw new Error(`${url}: no response times recorded`);
+  return { rps: run.rps, total: run.total, p50Us: run.p50Us, p99Us: run.p99Us };
 }
 
 /**
