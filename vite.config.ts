@@ -14,7 +14,7 @@ import { firstScreens } from "./src/theme/font_faces.ts";
  * when a text needs a letter the small files lack). Nothing else is cached: the relay's
  * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
  * always go to the network. The app registers the worker itself once the first screen is
- * up (src/platform/service_worker.ts).
+ * up (src/platform/service_worker/index.ts).
  */
 function installableApp(): Plugin[] {
   return VitePWA({

@@ -5,16 +5,16 @@ import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
 import type { BleCentral } from "./platform/ble_central";
-import { createBleCentral, loadCapacitorBleCentral } from "./platform/ble_central_choice";
-import { createHttpClient } from "./platform/http_client_choice";
+import { createBleCentral, loadCapacitorBleCentral } from "./platform/ble_central/ble_central_choice";
+import { createHttpClient } from "./platform/http_client/http_client_choice";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
-import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/lazy_adapters";
-import { createPluginPermissions } from "./platform/plugin_permissions";
-import { PreferencesKeyValueStore } from "./platform/preferences_key_value_store";
+import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/screen_platform/lazy_adapters";
+import { createPluginPermissions } from "./platform/permissions/plugin_permissions";
+import { PreferencesKeyValueStore } from "./platform/key_value_store/preferences_key_value_store";
 import type { ScreenPlatform } from "./platform/screen_platform";
 import { registerServiceWorkerLater } from "./platform/service_worker";
-import { browserAppLifecycle } from "./platform/signalled_app_lifecycle";
-import { SimulatedBleCentral } from "./platform/simulated_ble_central";
+import { browserAppLifecycle } from "./platform/app_lifecycle/signalled_app_lifecycle";
+import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
 import { takeServerLinkFromAddress } from "./utils/server_link";
@@ -42,7 +42,7 @@ const store: KeyValueStoreProvider = registerBinding(
 
 // The screens' needs: their adapters' code loads with the first use of one, so neither
 // first screen carries a plugin it does not touch.
-const screenAdapters = () => import("./platform/screen_adapters");
+const screenAdapters = () => import("./platform/screen_platform/screen_adapters");
 const screenPlatform: ScreenPlatform = {
   clipboard: lazyClipboard(() => screenAdapters().then((m) => m.createCapacitorClipboard())),
   wakeLock: lazyWakeLock(() => screenAdapters().then((m) => m.createKeepAwakeWakeLock())),
@@ -73,7 +73,7 @@ function main(): void {
   // The Android app's own: the system Back, and the session that outlives the lock screen.
   let endAndroidSession: (() => void) | undefined;
   if (Capacitor.getPlatform() === "android") {
-    import("./platform/android_session")
+    import("./platform/foreground_session/android_session")
       .then((m) => {
         endAndroidSession = m.startAndroidSession(loader.heartRateService);
       })

@@ -1,6 +1,6 @@
 import type { DeviceHandle } from "../../src/platform/ble_central";
 import { sameUuid } from "../../src/platform/ble_central";
-import { CapacitorBleCentral } from "../../src/platform/capacitor_ble_central";
+import { CapacitorBleCentral } from "../../src/platform/ble_central/capacitor_ble_central";
 import { HeartRateService, HRConnectionState } from "../../src/services/heart_rate_service";
 import type { BleProbe } from "./probe";
 

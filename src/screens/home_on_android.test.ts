@@ -2,7 +2,7 @@ import "../test_support/android/android_runtime";
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startupPermissions } from "../platform/permissions";
-import { PluginPermissionService } from "../platform/plugin_permissions";
+import { PluginPermissionService } from "../platform/permissions/plugin_permissions";
 import { nativeBle, nativeClipboard } from "../test_support/android/android_runtime";
 import { phoneHome } from "../test_support/android/phone_home_harness";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
-import { SimulatedBleCentral } from "../platform/simulated_ble_central";
+import { SimulatedBleCentral } from "../platform/ble_central/simulated_ble_central";
 import { HeartRateService, HRConnectionState } from "../services/heart_rate_service";
 import { HomeScreenState } from "./home_screen_state";
 import { freshHarnessPerTest, h, setup } from "./home_screen_state_harness";

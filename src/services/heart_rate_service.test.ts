@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { SimulatedBleCentral } from "../platform/simulated_ble_central";
+import { SimulatedBleCentral } from "../platform/ble_central/simulated_ble_central";
 import {
   connectNow,
   drive,

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { ScanResult } from "../platform/ble_central";
-import { SimulatedBleCentral } from "../platform/simulated_ble_central";
+import { SimulatedBleCentral } from "../platform/ble_central/simulated_ble_central";
 import {
   connectNow,
   HR,

@@ -1,11 +1,11 @@
 import "../test_support/android/android_runtime";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createCapacitorAppLifecycle } from "../platform/capacitor_app_lifecycle";
+import { createCapacitorAppLifecycle } from "../platform/app_lifecycle/capacitor_app_lifecycle";
 import {
   connectedDeviceServiceType,
   createCapacitorForegroundSession,
-} from "../platform/capacitor_foreground_service";
-import { createKeepAwakeWakeLock } from "../platform/keep_awake_wake_lock";
+} from "../platform/foreground_session/capacitor_foreground_service";
+import { createKeepAwakeWakeLock } from "../platform/wake_lock/keep_awake_wake_lock";
 import {
   nativeForegroundService as fgs,
   nativeApp,

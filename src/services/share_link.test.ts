@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestRelay, type TestRelay } from "../../relay/relay_test_support";
-import { FetchHttpClient } from "../platform/fetch_http_client";
+import { FetchHttpClient } from "../platform/http_client/fetch_http_client";
 import type { StoredValue } from "../platform/key_value_store";
 import { startTestServer, type TestServer } from "../test_support/http_test_server";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";

@@ -7,7 +7,7 @@ import type {
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
 import type { ScanRequest } from "../platform/ble_central";
-import type { BleClientPort } from "../platform/capacitor_ble_central";
+import type { BleClientPort } from "../platform/ble_central/capacitor_ble_central";
 
 export const HR = "0000180d-0000-1000-8000-00805f9b34fb";
 export const HRM = "00002a37-0000-1000-8000-00805f9b34fb";

@@ -1,8 +1,8 @@
 import "./android_runtime";
 import { HeartRateZones } from "../../models/heart_rate_zone";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
-import { CapacitorBleCentral } from "../../platform/capacitor_ble_central";
-import { createCapacitorClipboard } from "../../platform/capacitor_clipboard";
+import { CapacitorBleCentral } from "../../platform/ble_central/capacitor_ble_central";
+import { createCapacitorClipboard } from "../../platform/clipboard/capacitor_clipboard";
 import type { WakeLock } from "../../platform/wake_lock";
 import { HomeScreenState } from "../../screens/home_screen_state";
 import { FakeFrames, FakeLifecycle, zoneOf } from "../../screens/home_screen_state_harness";

@@ -1,7 +1,7 @@
 import "./android_runtime";
 import { afterEach, beforeEach, expect, type MockInstance, vi } from "vitest";
 import type { DeviceHandle, ScanResult } from "../../platform/ble_central";
-import { CapacitorBleCentral } from "../../platform/capacitor_ble_central";
+import { CapacitorBleCentral } from "../../platform/ble_central/capacitor_ble_central";
 import { HeartRateService } from "../../services/heart_rate_service";
 import type { Stream } from "../../utils/broadcast";
 import { nativeBle } from "./android_runtime";

@@ -1,7 +1,0 @@
-import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
-import type { Clipboard } from "./clipboard";
-
-/** The system clipboard on Android; the asynchronous Clipboard API in a browser. */
-export function createCapacitorClipboard(): Clipboard {
-  return { writeText: (text) => ClipboardPlugin.write({ string: text }) };
-}
