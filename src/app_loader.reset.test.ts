@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { AppLoaderState, resetConfirmation } from "./app_loader";
-import type { StoredValue } from "./platform/key_value_store";
 import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
+import type { StoredValue } from "./platform/key_value_store";
 import { MemoryKeyValueStore } from "./test_support/memory_key_value_store";
 
 // The error view's second action: a damaged stored setting fails every Retry, so the

@@ -7,9 +7,9 @@ import {
   serviceFactories,
   unavailableStore,
 } from "./app_loader";
+import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
 import type { HttpClient } from "./platform/http_client";
 import type { PermissionKind, PermissionService } from "./platform/permissions";
-import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
 import { MemoryKeyValueStore } from "./test_support/memory_key_value_store";
 
 const offlineHttp: HttpClient = {

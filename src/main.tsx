@@ -4,17 +4,24 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppLoaderState, registerBinding, unavailableStore } from "./app_loader";
 import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
+import { browserAppLifecycle } from "./platform/app_lifecycle/signalled_app_lifecycle";
 import type { BleCentral } from "./platform/ble_central";
-import { createBleCentral, loadCapacitorBleCentral } from "./platform/ble_central/ble_central_choice";
+import {
+  createBleCentral,
+  loadCapacitorBleCentral,
+} from "./platform/ble_central/ble_central_choice";
+import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
 import { createHttpClient } from "./platform/http_client/http_client_choice";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
-import { lazyAppLifecycle, lazyClipboard, lazyWakeLock } from "./platform/screen_platform/lazy_adapters";
-import { createPluginPermissions } from "./platform/permissions/plugin_permissions";
 import { PreferencesKeyValueStore } from "./platform/key_value_store/preferences_key_value_store";
+import { createPluginPermissions } from "./platform/permissions/plugin_permissions";
 import type { ScreenPlatform } from "./platform/screen_platform";
+import {
+  lazyAppLifecycle,
+  lazyClipboard,
+  lazyWakeLock,
+} from "./platform/screen_platform/lazy_adapters";
 import { registerServiceWorkerLater } from "./platform/service_worker";
-import { browserAppLifecycle } from "./platform/app_lifecycle/signalled_app_lifecycle";
-import { SimulatedBleCentral } from "./platform/ble_central/simulated_ble_central";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
 import { takeServerLinkFromAddress } from "./utils/server_link";

@@ -1,8 +1,8 @@
 import { SessionFigures } from "../models/session_figures";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
 import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
-import type { Clipboard } from "../platform/clipboard";
 import { isScanBlocked, type ScanBlockedError } from "../platform/ble_central/scan_blocked";
+import type { Clipboard } from "../platform/clipboard";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService, PostReport } from "../services/api_service";
 import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";

@@ -1,6 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import type { DeviceHandle, GattCharacteristic, GattService } from "../platform/ble_central";
-import { SimulatedBleCentral, type VirtualMonitor } from "../platform/ble_central/simulated_ble_central";
+import {
+  SimulatedBleCentral,
+  type VirtualMonitor,
+} from "../platform/ble_central/simulated_ble_central";
 import {
   connectNow,
   drive,

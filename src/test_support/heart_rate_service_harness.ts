@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import type { DeviceHandle } from "../platform/ble_central";
-import { SimulatedBleCentral, type VirtualMonitor } from "../platform/ble_central/simulated_ble_central";
+import {
+  SimulatedBleCentral,
+  type VirtualMonitor,
+} from "../platform/ble_central/simulated_ble_central";
 import { HeartRateService } from "../services/heart_rate_service";
 import { record } from "./recording";
 

@@ -16,11 +16,11 @@ import {
   record,
   scanFor,
 } from "../../test_support/android/sensor_link_harness";
+import type { HttpClient } from "../http_client";
+import { PreferencesKeyValueStore } from "../key_value_store/preferences_key_value_store";
+import { createKeepAwakeWakeLock } from "../wake_lock/keep_awake_wake_lock";
 import type { AppLifecycleState } from ".";
 import { createCapacitorAppLifecycle } from "./capacitor_app_lifecycle";
-import type { HttpClient } from "../http_client";
-import { createKeepAwakeWakeLock } from "../wake_lock/keep_awake_wake_lock";
-import { PreferencesKeyValueStore } from "../key_value_store/preferences_key_value_store";
 
 /*
  * The App, Preferences and KeepAwake plugins through their real JavaScript and the bridge:

@@ -1,9 +1,4 @@
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  LifecycleSignal,
-  LifecycleSignalSource,
-} from ".";
+import type { AppLifecycle, AppLifecycleState, LifecycleSignal, LifecycleSignalSource } from ".";
 
 /**
  * Turns platform signals into lifecycle states, passing through the states between:

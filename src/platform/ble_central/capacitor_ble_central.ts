@@ -7,7 +7,6 @@ import {
 } from "@capacitor-community/bluetooth-le";
 import { Broadcast, type Stream } from "../../utils/broadcast";
 import { withTimeLimit } from "../../utils/time_limit";
-import { scanNeedsLocation } from "./android_version";
 import {
   type AdapterState,
   type BleCentral,
@@ -23,6 +22,7 @@ import {
   type ScanRequest,
   type ScanResult,
 } from ".";
+import { scanNeedsLocation } from "./android_version";
 import { capacitorBleClient } from "./capacitor_ble_client";
 import { ScanBlockedError, ScanStartCounter, scanStartsPerWindow } from "./scan_blocked";
 

@@ -3,7 +3,10 @@ import { BleClient } from "@capacitor-community/bluetooth-le";
 import { describe, expect, test, vi } from "vitest";
 import { HRConnectionState as S } from "../../services/heart_rate_service";
 import { nativeBle } from "../../test_support/android/android_runtime";
-import type { PermissionAnswer, PermissionDialog } from "../../test_support/android/native_ble_plugin";
+import type {
+  PermissionAnswer,
+  PermissionDialog,
+} from "../../test_support/android/native_ble_plugin";
 import {
   connected,
   drive,
@@ -16,9 +19,9 @@ import {
   scanFor,
   setup,
 } from "../../test_support/android/sensor_link_harness";
-import type { DeviceHandle } from ".";
 import { startupPermissions } from "../permissions";
 import { PluginPermissionService } from "../permissions/plugin_permissions";
+import type { DeviceHandle } from ".";
 import { isScanBlocked } from "./scan_blocked";
 
 /*

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { describeHttpClientCases, readingBody } from "../../test_support/http_client_cases";
 import { startTestServer, type TestServer } from "../../test_support/http_test_server";
 import { waitFor } from "../../test_support/wait_for";
-import { FetchHttpClient } from "./fetch_http_client";
 import { parseHttpUrl } from ".";
+import { FetchHttpClient } from "./fetch_http_client";
 
 // The table every adapter passes against a real local server (the phone's native one too).
 describeHttpClientCases("FetchHttpClient in Node", () => new FetchHttpClient());

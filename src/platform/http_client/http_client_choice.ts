@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
+import type { HttpClient } from ".";
 import { CapacitorHttpClient } from "./capacitor_http_client";
 import { FetchHttpClient } from "./fetch_http_client";
-import type { HttpClient } from ".";
 
 /**
  * On the phone the relay link goes through the native HTTP plugin with the relay link's
