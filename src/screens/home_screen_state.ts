@@ -178,7 +178,7 @@ export class HomeScreenState extends ScreenState {
     private readonly config: HomeScreenConfig,
     private readonly effects: HomeScreenEffects,
   ) {
-    super();
+    super(effects);
   }
 
   get pulseController(): AnimationController {
@@ -372,7 +372,7 @@ export class HomeScreenState extends ScreenState {
 
   private async askAboutServer(offer: ServerLink): Promise<void> {
     if ("invalid" in offer) {
-      this.say(invalidServerLinkMessage, messageMs);
+      this.say(invalidServerLinkMessage, { durationMs: messageMs });
       return;
     }
     if (offer.url === this.config.apiService.serverUrl) return;
@@ -418,7 +418,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private sayLost(name: string): void {
-    this.sayWith(`${lostMonitorPrefix}${name}`, {
+    this.say(`${lostMonitorPrefix}${name}`, {
       durationMs: lostMessageMs,
       action: { label: reconnectActionLabel, run: () => this.reconnect() },
     });
@@ -492,26 +492,26 @@ export class HomeScreenState extends ScreenState {
     try {
       available = await link.isBluetoothAvailable();
     } catch (error) {
-      this.say(failureText(bluetoothCheckFailedPrefix, error), messageMs);
+      this.say(failureText(bluetoothCheckFailedPrefix, error), { durationMs: messageMs });
       return;
     } finally {
       this.checkingBluetooth = false;
     }
     if (!available) {
       if (link.lastAdapterState === "unauthorized") {
-        this.sayWith(bluetoothNotAllowedMessage, {
+        this.say(bluetoothNotAllowedMessage, {
           durationMs: actionMessageMs,
           action: { label: appSettingsLabel, run: this.openAppSettings },
         });
       } else {
-        this.say(bluetoothOffMessage, bluetoothOffMessageMs);
+        this.say(bluetoothOffMessage, { durationMs: bluetoothOffMessageMs });
       }
       return;
     }
     // The service is back at disconnected when the scan could not start; say why.
     link.startScan().catch((error: unknown) => {
       if (isScanBlocked(error)) this.sayScanBlocked(error);
-      else this.say(failureText(scanStartFailedPrefix, error), messageMs);
+      else this.say(failureText(scanStartFailedPrefix, error), { durationMs: messageMs });
     });
   }
 
@@ -527,7 +527,7 @@ export class HomeScreenState extends ScreenState {
               run: () => link.openLocationSettings().catch(logFailure("opening settings")),
             }
           : undefined;
-    this.sayWith(
+    this.say(
       error.message,
       action ? { durationMs: actionMessageMs, action } : { durationMs: messageMs },
     );
@@ -539,7 +539,7 @@ export class HomeScreenState extends ScreenState {
 
   /** The pairing code card: copies the code and confirms it at once. */
   copyPairingCode(): Promise<void> {
-    return copyPairingCode(this.pairingCode, this.effects.clipboard, this.sayWith, {
+    return copyPairingCode(this.pairingCode, this.effects.clipboard, this.say, {
       copied: { text: pairingCodeCopiedMessage, options: { durationMs: messageMs } },
       failed: { text: pairingCodeCopyFailedMessage, options: { durationMs: messageMs } },
       confirmAtOnce: true,
@@ -572,15 +572,6 @@ export class HomeScreenState extends ScreenState {
   /** A screen chunk the user asked for did not arrive; the next need fetches it again. */
   reportChunkFailure(what: "monitorList" | "settings"): void {
     const text = what === "monitorList" ? monitorListNotLoadedMessage : settingsNotLoadedMessage;
-    this.say(text, messageMs);
+    this.say(text, { durationMs: messageMs });
   }
-
-  /** A message for `durationMs`, unless the screen has gone. */
-  private say(text: string, durationMs: number): void {
-    this.sayWith(text, { durationMs });
-  }
-
-  private readonly sayWith = (text: string, options?: MessageOptions): void => {
-    if (this.isActive) this.effects.showMessage(text, options);
-  };
 }

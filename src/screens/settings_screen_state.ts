@@ -85,7 +85,7 @@ export class SettingsScreenState extends ScreenState {
     private readonly config: SettingsScreenConfig,
     private readonly effects: SettingsScreenEffects,
   ) {
-    super();
+    super(effects);
   }
 
   get pairingCodeText(): string {
@@ -285,8 +285,4 @@ export class SettingsScreenState extends ScreenState {
     this.isBusy = busy;
     this.notify();
   }
-
-  private readonly say = (text: string, options?: MessageOptions): void => {
-    if (this.isActive) this.effects.showMessage(text, options);
-  };
 }

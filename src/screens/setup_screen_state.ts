@@ -34,7 +34,7 @@ export class SetupScreenState extends ScreenState {
     private readonly config: SetupScreenConfig,
     private readonly effects: SetupScreenEffects,
   ) {
-    super();
+    super(effects);
   }
 
   /** Keeps only the digits of what was typed or pasted; returns what the field now holds. */
@@ -56,7 +56,7 @@ export class SetupScreenState extends ScreenState {
     if (this.isSaving) return;
     const age = parseWholeNumber(this.ageInput);
     if (age === undefined || age < minAge || age > maxAge) {
-      this.effects.showMessage(invalidAgeMessage);
+      this.say(invalidAgeMessage);
       return;
     }
     this.isSaving = true;
@@ -68,7 +68,7 @@ export class SetupScreenState extends ScreenState {
       if (!this.isActive) return;
       this.isSaving = false;
       this.notify();
-      this.effects.showMessage(ageNotSavedMessage, { tone: "danger" });
+      this.say(ageNotSavedMessage, { tone: "danger" });
       return;
     }
     if (!this.isActive) return;
@@ -88,8 +88,4 @@ export class SetupScreenState extends ScreenState {
   getStarted(): void {
     this.config.onComplete();
   }
-
-  private readonly say = (text: string, options?: MessageOptions): void => {
-    if (this.isActive) this.effects.showMessage(text, options);
-  };
 }

@@ -1,28 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
+import { LoadOnce } from "../utils/load_once";
 
-/** A code chunk fetched on first need; later needs share the one fetch. */
-export class LazyModule<M> {
-  /** The module once it has arrived. */
-  current: M | undefined;
-  private pending: Promise<M> | undefined;
-
-  constructor(private readonly importer: () => Promise<M>) {}
-
-  /** Starts the fetch unless one is under way; a failed fetch is tried again on the next call. */
-  load(): Promise<M> {
-    this.pending ??= this.importer().then(
-      (module) => {
-        this.current = module;
-        return module;
-      },
-      (error: unknown) => {
-        this.pending = undefined;
-        throw error;
-      },
-    );
-    return this.pending;
-  }
-}
+/** A code chunk fetched on first need; later needs share the one fetch, a failed one is tried again. */
+export { LoadOnce as LazyModule };
 
 export interface LazyModuleView<M> {
   /** Present once the module has arrived, while it is wanted. */
@@ -37,7 +17,7 @@ export interface LazyModuleView<M> {
  * The module while `wanted`, fetched the moment it is first wanted. The fetch starts
  * during the render that asks for it, so no frame passes before it is under way.
  */
-export function useLazyModule<M>(lazy: LazyModule<M>, wanted: boolean): LazyModuleView<M> {
+export function useLazyModule<M>(lazy: LoadOnce<M>, wanted: boolean): LazyModuleView<M> {
   const [, setArrived] = useState(0);
   const [failure, setFailure] = useState<{ error: unknown }>();
   const waiting = wanted && lazy.current === undefined && failure === undefined;

@@ -1,4 +1,5 @@
 import type { Stream, Subscription } from "../../utils/broadcast";
+import { LoadOnce } from "../../utils/load_once";
 import {
   type AdapterState,
   type BleCentral,
@@ -19,7 +20,7 @@ import {
  * before a failed load is not left unheard; one cancelled before that is never added.
  */
 export class LazyBleCentral implements BleCentral {
-  private pending: Promise<BleCentral> | undefined;
+  private readonly central: LoadOnce<BleCentral>;
   private arrived: (central: BleCentral) => void = () => {};
   private readonly loaded = new Promise<BleCentral>((resolve) => {
     this.arrived = resolve;
@@ -31,21 +32,23 @@ export class LazyBleCentral implements BleCentral {
   );
   readonly isScanningStream: Stream<boolean> = this.stream((c) => c.isScanningStream);
 
-  constructor(private readonly load: () => Promise<BleCentral>) {}
+  constructor(load: () => Promise<BleCentral>) {
+    this.central = new LoadOnce(() =>
+      load().then(
+        (central) => {
+          this.arrived(central);
+          return central;
+        },
+        (error: unknown) => {
+          throw new CentralNotLoadedError(error);
+        },
+      ),
+    );
+  }
 
   /** The central itself, loading it if no use has yet. */
   target(): Promise<BleCentral> {
-    this.pending ??= this.load().then(
-      (central) => {
-        this.arrived(central);
-        return central;
-      },
-      (error: unknown) => {
-        this.pending = undefined;
-        throw new CentralNotLoadedError(error);
-      },
-    );
-    return this.pending;
+    return this.central.load();
   }
 
   async isSupported(): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { LoadOnce } from "../../utils/load_once";
 import type { AppLifecycle, AppLifecycleState } from "../app_lifecycle";
 import type { Clipboard } from "../clipboard";
 import type { WakeLock } from "../wake_lock";
@@ -5,29 +6,17 @@ import type { WakeLock } from "../wake_lock";
 // Stand-ins the composition root builds at start, so that an adapter's code (and its
 // plugin) arrives with its first use instead of with every first screen.
 
-/** Loads once; a failed load is tried again on the next use. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 export function lazyClipboard(load: () => Promise<Clipboard>): Clipboard {
-  const adapter = once(load);
-  return { writeText: async (text) => (await adapter()).writeText(text) };
+  const adapter = new LoadOnce(load);
+  return { writeText: async (text) => (await adapter.load()).writeText(text) };
 }
 
 /** Calls keep their order: each waits on the one load, and then runs in the order made. */
 export function lazyWakeLock(load: () => Promise<WakeLock>): WakeLock {
-  const adapter = once(load);
+  const adapter = new LoadOnce(load);
   return {
-    enable: async () => (await adapter()).enable(),
-    disable: async () => (await adapter()).disable(),
+    enable: async () => (await adapter.load()).enable(),
+    disable: async () => (await adapter.load()).disable(),
   };
 }
 
@@ -40,12 +29,12 @@ export function lazyAppLifecycle(
   load: () => Promise<AppLifecycle>,
   onLoadFailure: (error: unknown) => void,
 ): AppLifecycle {
-  const adapter = once(load);
+  const adapter = new LoadOnce(load);
   return {
     addListener(listener: (state: AppLifecycleState) => void): () => void {
       let removed = false;
       let remove: (() => void) | undefined;
-      adapter().then(
+      adapter.load().then(
         (lifecycle) => {
           if (!removed) remove = lifecycle.addListener(listener);
         },
