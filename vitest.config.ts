@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: [
+      "contract/**/*.test.ts",
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "relay/**/*.test.ts",

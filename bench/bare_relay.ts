@@ -2,7 +2,7 @@
 // latest reading per code: the baseline for the relay's throughput. Prints its port.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { animalWords } from "../src/utils/pairing_code";
+import { animalWords } from "../contract/pairing_code";
 
 const codePattern = new RegExp(`^(${animalWords.join("|")})[0-9]{2}$`);
 const bodyLimit = 1024;

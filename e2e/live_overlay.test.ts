@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
+import { zoneColors, zoneNumbers } from "../contract/zones";
 import { screenshotDir, zoneRgb } from "./app_page";
 import { liveSuite } from "./live_support";
 

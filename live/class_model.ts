@@ -1,4 +1,4 @@
-import { maxDisplayName, type NamedCode } from "../relay/code_list";
+import { maxDisplayName, type NamedCode } from "../contract/code_list";
 
 /** How the group page orders its tiles. */
 export type TileOrder = "given" | "name" | "bpm" | "zone";

@@ -1,4 +1,4 @@
-import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
+import { isPairingCode, pairingCodeRule } from "../contract/pairing_code";
 import { el, withTestId } from "./dom";
 import { recentCodes } from "./recent_codes";
 import { shareLinksForm } from "./share_entry";

@@ -1,11 +1,6 @@
+import { parseStreamReading, type StreamReading } from "../contract/reading";
 import { ReadingLog } from "./live_model";
-import {
-  apiUrl,
-  fetchHistory,
-  parseStreamEvent,
-  RelayClock,
-  type StreamEvent,
-} from "./relay_client";
+import { apiUrl, fetchHistory, RelayClock } from "./relay_client";
 
 export interface FollowOptions {
   /** Readings kept per code (the log's default without). */
@@ -45,12 +40,12 @@ export function followCodes(
     codes.length === 1
       ? `${codes[0]}/events`
       : `events?codes=${codes.map(encodeURIComponent).join(",")}`;
-  let held: StreamEvent[] | undefined = [];
+  let held: StreamReading[] | undefined = [];
   // The last reading of each code before the stream went down; undefined while it is up.
   let downFrom: Map<string, string | undefined> | undefined;
   let opened = 0;
 
-  const take = (event: StreamEvent) => {
+  const take = (event: StreamReading) => {
     const feed = feeds.get(event.code);
     if (!feed) return;
     clock.sync(event.relayNow);
@@ -84,7 +79,7 @@ export function followCodes(
     const renewal = opened++ > 0;
     const source = new EventSource(apiUrl(prefix, streamPath));
     source.addEventListener("reading", (message) => {
-      const event = parseStreamEvent((message as MessageEvent<string>).data);
+      const event = parseStreamReading((message as MessageEvent<string>).data);
       if (!event) return;
       if (held) held.push(event);
       else take(event);

@@ -1,6 +1,6 @@
 import "./group.css";
-import type { NamedCode } from "../relay/code_list";
-import { zoneColor, zoneNames } from "../src/ui/zone_colors";
+import type { NamedCode } from "../contract/code_list";
+import { zoneColor, zoneNames } from "../contract/zones";
 import { type AlertsView, mountAlerts } from "./alerts_view";
 import {
   displayName,

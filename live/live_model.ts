@@ -1,27 +1,22 @@
-import { compareEventIds } from "../relay/reading_store";
+import { compareEventIds } from "../contract/event_ids";
+import type { ReceivedReading } from "../contract/reading";
 import {
   countedGapMs,
   isHeartRate,
   type SessionFigures,
   sessionFigures,
-} from "../relay/session_figures";
-import type { ZoneNumber } from "../src/ui/zone_colors";
+} from "../contract/session_figures";
+import type { ZoneNumber } from "../contract/zones";
 
 export {
   isHeartRate,
   maxHeartRate,
   type SessionFigures,
   sessionFigures,
-} from "../relay/session_figures";
+} from "../contract/session_figures";
 
 /** A reading as the live pages hold it; `receivedAt` is by the relay's clock. */
-export interface LiveReading {
-  readonly id: string;
-  readonly bpm: number;
-  readonly zone: number;
-  readonly receivedAt: number;
-  readonly session: string;
-}
+export type LiveReading = ReceivedReading;
 
 /** After this long without a reading the page says there is no signal. */
 export const signalGapMs = countedGapMs;

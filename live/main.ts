@@ -1,6 +1,6 @@
 import "./live.css";
-import { parseNamedCodeList } from "../relay/code_list";
-import { isPairingCode, pairingCodeRule } from "../relay/pairing_code_rule";
+import { parseNamedCodeList } from "../contract/code_list";
+import { isPairingCode, pairingCodeRule } from "../contract/pairing_code";
 import { showCodeEntry } from "./code_entry";
 import { el, withTestId } from "./dom";
 import { showGroup } from "./group_view";

@@ -1,6 +1,6 @@
 import "./overlay.css";
 import "./overlay_builder.css";
-import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
+import { zoneColors, zoneNumbers } from "../contract/zones";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, withTestId } from "./dom";
 import {

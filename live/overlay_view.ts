@@ -1,5 +1,5 @@
 import "./overlay.css";
-import { zoneColor, zoneNames } from "../src/ui/zone_colors";
+import { zoneColor, zoneNames } from "../contract/zones";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, heartIcon, withTestId } from "./dom";
 import { isHeartRate, isZone, type LiveReading, signalGapMs } from "./live_model";

@@ -1,4 +1,4 @@
-import { isPairingCode } from "../relay/pairing_code_rule";
+import { isPairingCode } from "../contract/pairing_code";
 
 const storageKey = "vantor.live.recentCodes";
 const kept = 6;

@@ -1,4 +1,4 @@
-import { isPairingCode } from "../relay/pairing_code_rule";
+import { isPairingCode } from "../contract/pairing_code";
 import { el, withTestId } from "./dom";
 
 const maxLinks = 12;

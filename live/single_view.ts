@@ -1,4 +1,4 @@
-import { zoneColor, zoneNames, zoneNumbers } from "../src/ui/zone_colors";
+import { zoneColor, zoneNames, zoneNumbers } from "../contract/zones";
 import { type AlertsView, mountAlerts } from "./alerts_view";
 import { type FeedState, followCodes } from "./code_feed";
 import { el, heartIcon, withTestId } from "./dom";

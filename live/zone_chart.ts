@@ -1,6 +1,6 @@
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
-import { zoneColors, zoneNumbers } from "../src/ui/zone_colors";
+import { zoneColors, zoneNumbers } from "../contract/zones";
 import {
   chartColumns,
   clockTime,

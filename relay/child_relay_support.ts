@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { freePort } from "../src/test_support/free_port";
+import { freePort } from "../test_support/free_port";
 import type { RelayProcessMessage } from "./relay_process";
 
 const root = resolve(import.meta.dirname, "..");

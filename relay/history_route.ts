@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { pairingCodePattern } from "./pairing_code_rule";
-import { type HistoryStart, parseEventId, type ReadingStore } from "./reading_store";
+import { parseEventId } from "../contract/event_ids";
+import { pairingCodePattern } from "../contract/pairing_code";
+import { historyReadingJson } from "../contract/reading";
+import type { HistoryStart, ReadingStore } from "./reading_store";
 
 export interface HistoryRouteOptions {
   readonly store: ReadingStore;
@@ -71,13 +73,7 @@ export function registerHistoryRoute(app: FastifyInstance, options: HistoryRoute
       return {
         code: request.params.code,
         now: new Date(now()).toISOString(),
-        readings: readings.map((r) => ({
-          id: r.id,
-          bpm: r.bpm,
-          zone: r.zone,
-          receivedAt: new Date(r.receivedAt).toISOString(),
-          session: r.session,
-        })),
+        readings: readings.map(historyReadingJson),
         sessions,
       };
     },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { animalWords } from "../src/utils/pairing_code";
+import { animalWords } from "../contract/pairing_code";
 import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
 
 // A relay whose heap is far too small for readings without a bound: the bound must hold it.

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { compareEventIds, MemoryReadingStore } from "./reading_store";
+import { MemoryReadingStore } from "./reading_store";
 import { readingStoreBehaviour } from "./reading_store_behaviour";
 
 readingStoreBehaviour("in memory", async (options) => new MemoryReadingStore(options));
@@ -78,20 +78,3 @@ test("in memory: a code's history is a ring of its limit, read in order from any
   ]);
   expect(await store.history("bear10", { afterId: ids[12] as string })).toEqual([]);
 });
-
-test.each([
-  ["1767322245000-0", "1767322245000-1", -1],
-  ["1767322245000-10", "1767322245000-9", 1],
-  ["1767322245001-0", "1767322245000-99", 1],
-  ["999-5", "1000-0", -1],
-  ["1767322245000-3", "1767322245000-3", 0],
-])("event id %s against %s", (a, b, sign) => {
-  expect(Math.sign(compareEventIds(a, b))).toBe(sign);
-});
-
-test.each(["", "-1", "12-", "12-x", "1-2-3", " 1-2", "99999999999999999-0", "1.5-0"])(
-  "%j is not an event id to compare",
-  (text) => {
-    expect(() => compareEventIds(text, "1-0")).toThrow("not an event id");
-  },
-);

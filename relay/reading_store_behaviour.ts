@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { compareEventIds } from "../contract/event_ids";
 import {
-  compareEventIds,
   followCode,
   type ReadingStore,
   type ReadingStoreOptions,

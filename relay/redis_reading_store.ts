@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
 import { MaxRetriesPerRequestError, Redis, type RedisOptions } from "ioredis";
+import { compareEventIds, parseEventId } from "../contract/event_ids";
 import type { SharedLimitCounts } from "./limits";
 import {
-  compareEventIds,
   defaultHistoryLimit,
   defaultSessionGapMs,
   type HistoryStart,
-  parseEventId,
   type ReadingListener,
   type ReadingStore,
   type ReadingStoreOptions,

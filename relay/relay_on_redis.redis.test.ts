@@ -1,6 +1,6 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { freePort } from "../src/test_support/free_port";
+import { freePort } from "../test_support/free_port";
 import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
 import { startTestRedis, type TestRedis } from "./redis_test_support";
 import { type EventReader, openEvents, postReading } from "./relay_test_support";

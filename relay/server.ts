@@ -7,6 +7,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifySchemaValidationError,
 } from "fastify";
+import { parseCodeList } from "../contract/code_list";
+import { parseEventId } from "../contract/event_ids";
+import { pairingCodePattern, pairingCodeRule } from "../contract/pairing_code";
+import { latestReadingJson, type ReadingPost, streamReadingJson } from "../contract/reading";
 import {
   appFilesPrefix,
   isOpenRoute,
@@ -19,7 +23,6 @@ import {
   shownUrl,
 } from "./access";
 import { checkBodyEncoding } from "./body_encoding";
-import { parseCodeList } from "./code_list";
 import { FrameCache, writeFrame } from "./event_frames";
 import { apiHeaders, appFileHeaders, commonHeaders, livePageCsp } from "./headers";
 import { registerHistoryRoute } from "./history_route";
@@ -39,11 +42,9 @@ import {
   serverTimeoutOptions,
 } from "./limits";
 import { messagePage, registerLiveRoutes } from "./live_routes";
-import { pairingCodePattern, pairingCodeRule } from "./pairing_code_rule";
 import {
   followCode,
   MemoryReadingStore,
-  parseEventId,
   type ReadingStore,
   type StoredReading,
   type Unsubscribe,
@@ -138,12 +139,6 @@ const codeParamsSchema = {
   properties: { code: { type: "string", pattern: pairingCodePattern } },
 } as const;
 
-interface ReadingBody {
-  code: string;
-  bpm: number;
-  zone: number;
-}
-
 interface CodeParams {
   code: string;
 }
@@ -191,25 +186,10 @@ function errorBody(statusCode: number, message: string) {
   return { statusCode, error: reasonPhrases[statusCode] ?? "Error", message };
 }
 
-function readingJson(reading: StoredReading, now: number) {
-  return {
-    code: reading.code,
-    bpm: reading.bpm,
-    zone: reading.zone,
-    receivedAt: new Date(reading.receivedAt).toISOString(),
-    ageMs: Math.max(0, now - reading.receivedAt),
-  };
-}
-
-/** A reading as the live streams send it: with its event id and session. */
-function streamReadingJson(reading: StoredReading, now: number) {
-  return { ...readingJson(reading, now), id: reading.id, session: reading.session };
-}
-
 /** One Server-Sent Event: its id is the reading's, so a reconnect can resume after it. */
 function eventText(reading: StoredReading, now: number): string {
-  const data = streamReadingJson(reading, now);
-  return `id: ${reading.id}\nevent: reading\ndata: ${JSON.stringify(data)}\n\n`;
+  const data = JSON.stringify(streamReadingJson(reading, now));
+  return `id: ${reading.id}\nevent: reading\ndata: ${data}\n\n`;
 }
 
 function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
@@ -383,7 +363,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     return { status: "ok" };
   });
 
-  app.post<{ Body: ReadingBody }>(
+  app.post<{ Body: ReadingPost }>(
     "/api/hr",
     { schema: { body: readingSchema, response: readingReplySchema } },
     async (request, reply) => {
@@ -410,7 +390,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
           .status(404)
           .send(errorBody(404, `no recent reading for ${request.params.code}`));
       }
-      return readingJson(reading, now());
+      return latestReadingJson(reading, now());
     },
   );
 
@@ -613,7 +593,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     backlog,
     headers: apiHeaders,
     takeSlot: (client) => streamSlots.take(client),
-    readingJson: streamReadingJson,
     corsOrigins: options.corsOrigins ?? [],
   });
 

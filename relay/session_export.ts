@@ -10,8 +10,8 @@ import {
   type RecordMesg,
   type SessionMesg,
 } from "@garmin/fitsdk";
+import { isHeartRate, sessionFigures } from "../contract/session_figures";
 import type { StoredReading } from "./reading_store";
-import { isHeartRate, sessionFigures } from "./session_figures";
 
 export type ExportFormat = "csv" | "tcx" | "fit";
 

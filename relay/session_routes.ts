@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { pairingCodePattern } from "./pairing_code_rule";
-import { parseEventId, type ReadingStore } from "./reading_store";
+import { parseEventId } from "../contract/event_ids";
+import { pairingCodePattern } from "../contract/pairing_code";
+import type { ReadingStore } from "./reading_store";
 import {
   type ExportFormat,
   exportFileName,

@@ -9,8 +9,8 @@
 
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
-import { pairingCodePattern } from "./pairing_code_rule";
 import { originForm } from "./request_target";
 import {
   digestOf,

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeTestCertificate, type TestCertificate } from "./test_certificate";
+import { makeTestCertificate, type TestCertificate } from "../test_support/test_certificate";
 import { tlsFilesFromEnv } from "./tls_files";
 
 let made: TestCertificate;

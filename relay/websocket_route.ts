@@ -4,12 +4,13 @@ import type { Duplex } from "node:stream";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { parseCodeList } from "./code_list";
+import { parseCodeList } from "../contract/code_list";
+import { parseEventId } from "../contract/event_ids";
+import { isPairingCode, pairingCodeRule } from "../contract/pairing_code";
+import { streamReadingJson } from "../contract/reading";
 import type { LimitError, StreamBacklog } from "./limits";
-import { isPairingCode, pairingCodeRule } from "./pairing_code_rule";
 import {
   followCode,
-  parseEventId,
   type ReadingStore,
   type StoredReading,
   type Unsubscribe,
@@ -27,8 +28,6 @@ export interface WebSocketRouteContext {
     reply: FastifyReply,
     codes: readonly string[],
   ) => Promise<boolean>;
-  /** The JSON of a reading as the event streams send it. */
-  readonly readingJson: (reading: StoredReading, now: number) => object;
   readonly errorBody: (statusCode: number, message: string) => object;
   readonly headers: OutgoingHttpHeaders;
   /** Origins besides the relay's own whose pages may read the readings. */
@@ -181,7 +180,7 @@ export async function registerWebSocketRoutes(
             return;
           }
         }
-        socket.send(JSON.stringify(context.readingJson(reading, context.now())));
+        socket.send(JSON.stringify(streamReadingJson(reading, context.now())));
         waitingAfterSend = socket.bufferedAmount;
       };
       const keepAlive = setInterval(() => socket.ping(), context.keepAliveMs);

@@ -5,12 +5,8 @@
 // run again (npm run icons) after changing the SVG.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-
-// Node runs the .ts file as it is; the type checker wants no extension.
-const browserModule = pathToFileURL(resolve(import.meta.dirname, "..", "e2e", "browser.ts")).href;
-const { findChromium } = (await import(browserModule)) as typeof import("../e2e/browser");
+import { findChromium } from "./find_chromium.ts";
 
 const publicDir = resolve(import.meta.dirname, "..", "public");
 const resDir = resolve(import.meta.dirname, "..", "android", "app", "src", "main", "res");

@@ -1,13 +1,14 @@
 import { type JSX, memo, useDeferredValue, useEffect, useRef } from "react";
+import { zoneColor } from "../../contract/zones";
 import { HRConnectionState } from "../services/heart_rate_service";
 import { bluetoothConnectedIcon } from "../ui/icons/bluetooth_connected";
 import { favoriteIcon } from "../ui/icons/favorite";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { scienceIcon } from "../ui/icons/science";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
+import { withOpacity } from "../ui/opacity";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
-import { withOpacity, zoneColor } from "../ui/zone_colors";
 import type { HomeScreenState } from "./home_screen_state";
 
 export const lightGrey = "#BDBDBD";

@@ -1,6 +1,6 @@
 import { memo } from "react";
+import { zoneColor, zoneNumbers } from "../../contract/zones";
 import { formatElapsed, type SessionFigures, sessionLineSpanMs } from "../models/session_figures";
-import { zoneColor, zoneNumbers } from "../ui/zone_colors";
 
 const width = 300;
 const height = 48;

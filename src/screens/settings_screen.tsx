@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
 import type { CSSProperties, ReactNode } from "react";
+import { zoneColors } from "../../contract/zones";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
@@ -24,7 +25,6 @@ import { SymbolIcon } from "../ui/symbol_icon";
 import { TextField } from "../ui/text_field";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
-import { zoneColors } from "../ui/zone_colors";
 import { zoneRows } from "../ui/zone_rows";
 import { ZoneSquare } from "../ui/zone_square";
 import { ServerMovedNote } from "./server_moved_note";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { animalWords } from "../../contract/pairing_code";
 import type { GetAnswer, HttpClient } from "../platform/http_client";
 import { FetchHttpClient } from "../platform/http_client/fetch_http_client";
 import type { StoredValue } from "../platform/key_value_store";
 import { closedPort, startTestServer, type TestServer } from "../test_support/http_test_server";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
-import { animalWords } from "../utils/pairing_code";
 import { withTimeLimit } from "../utils/time_limit";
 import { ApiService, defaultServerUrl } from "./api_service";
 

@@ -1,7 +1,9 @@
+import { readingPostBody } from "../../contract/reading";
+import { wearerSecretHeader } from "../../contract/wearer_secret_header";
 import { type HttpClient, parseHttpUrl } from "../platform/http_client";
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
 import { generatePairingCode } from "../utils/pairing_code";
-import { generateWearerSecret, wearerSecretHeader } from "../utils/wearer_secret";
+import { generateWearerSecret } from "../utils/wearer_secret";
 import {
   failureOfError,
   outcomeOfStatus,
@@ -184,7 +186,7 @@ export class ApiService {
     try {
       const url = `${serverUrl}/api/hr`;
       parseHttpUrl(url);
-      const body = JSON.stringify({ code, bpm, zone });
+      const body = readingPostBody({ code, bpm, zone });
       const headers = this.secretHeaders();
       return outcomeOfStatus(
         await this.http.post(url, "application/json", body, requestTimeLimitMs, headers),

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeTestCertificate, type TestCertificate } from "../../relay/test_certificate";
+import { makeTestCertificate, type TestCertificate } from "../../test_support/test_certificate";
 import type { HttpClient } from "../platform/http_client";
 import { FetchHttpClient } from "../platform/http_client/fetch_http_client";
 import { withinRequestLimit } from "../platform/http_client/redirect_loop";

@@ -1,4 +1,4 @@
-import { animalWords } from "../utils/pairing_code.ts";
+import { animalWords } from "../../contract/pairing_code.ts";
 
 /**
  * The app's faces and, per face, what the first screens draw in it. The build cuts each

@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { HeartRateZones } from "../models/heart_rate_zone";
 import { caretAfterDigits, digitsOnly, parseWholeNumber } from "./digits";
-import { zoneColor, zoneColors } from "./zone_colors";
 import { zoneRows } from "./zone_rows";
 
 describe("digits-only fields", () => {
@@ -64,30 +63,6 @@ describe("digits-only fields", () => {
   test("a caret past what the owner kept stays at its end", () => {
     // The owner refused the change and kept its old text.
     expect(caretAfterDigits("4567", "4", 4)).toBe(1);
-  });
-});
-
-describe("zone colours", () => {
-  test("the five Material shades", () => {
-    expect(zoneColors).toEqual({
-      1: "#9E9E9E",
-      2: "#2196F3",
-      3: "#4CAF50",
-      4: "#FF9800",
-      5: "#F44336",
-    });
-  });
-
-  test.each([
-    [1, "#9E9E9E"],
-    [3, "#4CAF50"],
-    [5, "#F44336"],
-    [undefined, "#9E9E9E"],
-    [0, "#9E9E9E"],
-    [6, "#9E9E9E"],
-    [2.5, "#9E9E9E"],
-  ])("zone %s is %s", (zone, colour) => {
-    expect(zoneColor(zone)).toBe(colour);
   });
 });
 

@@ -1,5 +1,5 @@
+import { type ZoneNumber, zoneColors, zoneNames, zoneNumbers } from "../../contract/zones";
 import type { HeartRateZones } from "../models/heart_rate_zone";
-import { type ZoneNumber, zoneColors, zoneNames, zoneNumbers } from "./zone_colors";
 
 export interface ZoneRow {
   readonly zone: ZoneNumber;

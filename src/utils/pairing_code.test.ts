@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { animalWords, generatePairingCode, type RandomFill, uniformIndex } from "./pairing_code";
+import { animalWords } from "../../contract/pairing_code";
+import { generatePairingCode, type RandomFill, uniformIndex } from "./pairing_code";
 
 /** A source that hands out the given values in turn. */
 function scripted(values: number[]): RandomFill & { used: number } {

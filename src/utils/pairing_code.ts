@@ -1,26 +1,4 @@
-/** The code words, in table order: a random index selects by position. */
-export const animalWords: readonly string[] = Object.freeze([
-  "tiger",
-  "falcon",
-  "wolf",
-  "eagle",
-  "shark",
-  "lion",
-  "bear",
-  "hawk",
-  "fox",
-  "panther",
-  "cobra",
-  "raven",
-  "lynx",
-  "orca",
-  "viper",
-  "jaguar",
-  "condor",
-  "badger",
-  "raptor",
-  "phoenix",
-]);
+import { animalWords } from "../../contract/pairing_code";
 
 /** Fills the array with random 32-bit values, like `crypto.getRandomValues`. */
 export type RandomFill = (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>;

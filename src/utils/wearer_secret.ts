@@ -1,8 +1,5 @@
 import type { RandomFill } from "./pairing_code";
 
-/** The request header that carries the wearer secret to the relay; the body stays as it is. */
-export const wearerSecretHeader = "x-vantor-wearer";
-
 /** 256 random bits: the relay takes 128 or more. */
 const secretBytes = 32;
 

@@ -1,4 +1,26 @@
-import { animalWords } from "../src/utils/pairing_code";
+/** The code words, in table order: a random index selects by position. */
+export const animalWords: readonly string[] = Object.freeze([
+  "tiger",
+  "falcon",
+  "wolf",
+  "eagle",
+  "shark",
+  "lion",
+  "bear",
+  "hawk",
+  "fox",
+  "panther",
+  "cobra",
+  "raven",
+  "lynx",
+  "orca",
+  "viper",
+  "jaguar",
+  "condor",
+  "badger",
+  "raptor",
+  "phoenix",
+]);
 
 /** A pairing code as the app makes it: one of its animal words, then exactly two digits. */
 export const pairingCodePattern = `^(?:${animalWords.join("|")})[0-9]{2}$`;

@@ -1,4 +1,4 @@
-import { isPairingCode, pairingCodeRule } from "./pairing_code_rule";
+import { isPairingCode, pairingCodeRule } from "./pairing_code";
 
 /** The most codes one group page or group stream follows: a class or a team. */
 export const maxGroupCodes = 60;
