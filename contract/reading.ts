@@ -17,12 +17,12 @@ export function readingPostBody(post: ReadingPost): string {
 
 /** A reading as the relay holds it, what its answers are made from. */
 export interface RelayReading {
-  /** Its event id. */
+  /** Its event id: ms is `receivedAt`, seq counts readings of the code in that ms. */
   readonly id: string;
   readonly code: string;
   readonly bpm: number;
   readonly zone: number;
-  /** Milliseconds since the epoch, by the relay's clock. */
+  /** Milliseconds since the epoch, by the relay's clock; never less than the previous one's. */
   readonly receivedAt: number;
   /** The event id of its session's first reading. */
   readonly session: string;

@@ -5,20 +5,11 @@
  */
 
 import { compareEventIds, eventIdOf, formatEventId } from "../contract/event_ids";
+import type { RelayReading } from "../contract/reading";
 import { type StoreHealth, StoreUnavailableError } from "./store_health";
 
 /** One heart-rate reading as the relay received and stored it. */
-export interface StoredReading {
-  /** Event id "<ms>-<seq>": ms is `receivedAt`, seq counts readings of the code in that ms. */
-  readonly id: string;
-  readonly code: string;
-  readonly bpm: number;
-  readonly zone: number;
-  /** Milliseconds since the epoch, by the relay's clock; never less than the previous one's. */
-  readonly receivedAt: number;
-  /** The id of the first reading of this reading's session. */
-  readonly session: string;
-}
+export type StoredReading = RelayReading;
 
 export type ReadingListener = (reading: StoredReading) => void;
 
