@@ -4,7 +4,8 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appFonts, firstScreenFiles, readFontPlan } from "./scripts/font_subsets.ts";
 import { precompressBuild } from "./scripts/precompress.ts";
-import { firstScreenHintKey, returningUserKeys } from "./src/first_screen_hint.ts";
+import { startupScript } from "./scripts/startup_script.ts";
+import type { Preload, StartupPlan } from "./src/startup/first_screen_preload.ts";
 import { firstScreens } from "./src/theme/font_faces.ts";
 
 /**
@@ -96,7 +97,7 @@ function oneIonicCore(): Plugin {
  */
 function builtPageTags(
   name: string,
-  tags: (bundle: OutputBundle, base: string) => HtmlTagDescriptor[],
+  tags: (bundle: OutputBundle, base: string) => Promise<HtmlTagDescriptor[]>,
   where: "head" | "beforeEntry" = "head",
 ): Plugin {
   let base = "/";
@@ -108,9 +109,9 @@ function builtPageTags(
     },
     transformIndexHtml: {
       order: "post",
-      handler: (html, ctx) => {
+      handler: async (html, ctx) => {
         if (!ctx.bundle) return [];
-        const made = tags(ctx.bundle, base);
+        const made = await tags(ctx.bundle, base);
         if (where === "head") return made;
         const entry = html.search(/<script type="module"|<link rel="stylesheet"/);
         if (entry < 0) throw new Error("no entry script or stylesheet in the built page");
@@ -156,8 +157,6 @@ function screenFiles(bundle: OutputBundle, screen: RegExp): string[] {
   return files;
 }
 
-type Preload = [url: string, kind: "js" | "css" | "font" | "systemFont"];
-
 const builtFontFile = (bundle: OutputBundle, stem: string) =>
   Object.keys(bundle).find((f) => f.startsWith(`assets/${stem}-`) && f.endsWith(".woff2"));
 
@@ -173,13 +172,12 @@ function screenFonts(bundle: OutputBundle, base: string, screen: "home" | "setup
 }
 
 /**
- * The @font-face rules, as the page adds them: first only those of the screen's own small
- * files, the others once the screen has drawn with all of those (or after 3 s), placed
- * before them (an earlier rule yields to a later one for the characters both claim).
- * Chromium sets up every face of a family that text uses at its first layout, downloaded
- * or not, which made the first screen 10-15 ms later with all twelve rules in the styles.
+ * The @font-face rules the start-up script adds, its own files' first (why: its
+ * startFirstScreen). Chromium sets up every face of a family that text uses at its first
+ * layout, downloaded or not, which made the first screen 10-15 ms later with all twelve
+ * rules in the styles.
  */
-function fontRules(bundle: OutputBundle, base: string) {
+function fontRules(bundle: OutputBundle, base: string): Omit<StartupPlan, "files"> {
   const plan = readFontPlan().flatMap((e) => {
     const file = builtFontFile(bundle, e.file.replace(/\.woff2$/, ""));
     return file ? [{ e, url: `${base}${file}` }] : [];
@@ -193,25 +191,29 @@ function fontRules(bundle: OutputBundle, base: string) {
     return `font-family:"${f.family}";font-weight:${f.weight};src:${local},`;
   });
   const range = (r: string) => r.replace(/\b0+(?=[0-9A-F])/g, "").replace(/, /g, ",");
-  const rules = plan.map(({ e, url }) => [faces.indexOf(e.face.name), url, range(e.range)]);
+  const rules = plan.map(({ e, url }): [number, string, string] => [
+    faces.indexOf(e.face.name),
+    url,
+    range(e.range),
+  ]);
   const first = (screen: "home" | "setup") => {
     const own = new Set(firstScreenFiles(screen).map((f) => `${f.stem}.woff2`));
     return plan.flatMap(({ e }, i) => (own.has(e.file) ? [i] : []));
   };
-  return { faceCss, rules, home: first("home"), setup: first("setup") };
+  return { faces: faceCss, rules, own: { home: first("home"), setup: first("setup") } };
 }
 
 /**
  * The first screen's code and fonts are fetched with the app's own instead of after the
- * start-up sequence and the first layout: a few lines in the page choose, from what is
- * stored, which screen's files to preload (home for a returning user, setup otherwise;
- * the entry makes the same guess, src/first_screen_hint.ts). A wrong guess only costs
- * bytes. On Android the device's Roboto is used, so only Roboto Mono is fetched there.
+ * start-up sequence and the first layout: the page's start-up script
+ * (src/startup/first_screen_preload.ts, compiled here with this build's files) chooses,
+ * from what is stored, which screen's files to preload (home for a returning user, setup
+ * otherwise; the entry makes the same guess, src/first_screen_hint.ts).
  */
 function preloadFirstScreen(): Plugin {
   return builtPageTags(
     "vantor-preload-first-screen",
-    (bundle, base) => {
+    async (bundle, base) => {
       const preloads = (screen: "home" | "setup", pattern: RegExp): Preload[] => {
         const code = screenFiles(bundle, pattern).map(
           (f): Preload => [`${base}${f}`, f.endsWith(".css") ? "css" : "js"],
@@ -221,8 +223,7 @@ function preloadFirstScreen(): Plugin {
       const home = preloads("home", /src[\\/]screens[\\/]home_screen\.tsx$/);
       const setup = preloads("setup", /src[\\/]screens[\\/]setup_screen\.tsx$/);
       if (home.length === 0 || setup.length === 0) return [];
-      const fonts = fontRules(bundle, base);
-      const script = `(function(){var h=false;try{var s=localStorage;h=${JSON.stringify(returningUserKeys)}.some(function(k){return s.getItem(k)!==null})||s.getItem(${JSON.stringify(firstScreenHintKey)})==="home"}catch(e){}var a=/Android/.test(navigator.userAgent),f=h?${JSON.stringify(home)}:${JSON.stringify(setup)};for(var i=0;i<f.length;i++){var k=f[i][1];if(k==="systemFont"&&a)continue;var l=document.createElement("link");l.crossOrigin="";l.href=f[i][0];if(k==="js")l.rel="modulepreload";else{l.rel="preload";l.as=k==="css"?"style":"font";if(k!=="css")l.type="font/woff2"}document.head.appendChild(l)}var F=${JSON.stringify(fonts.faceCss)},r=${JSON.stringify(fonts.rules)},o=h?${JSON.stringify(fonts.home)}:${JSON.stringify(fonts.setup)},d=false,add=function(mine){var t=document.createElement("style");t.textContent=r.filter(function(x,i){return o.indexOf(i)>=0===mine}).map(function(x){return"@font-face{font-display:swap;"+F[x[0]]+"url("+x[1]+")format(\\"woff2\\")"+(x[2]?";unicode-range:"+x[2]:"")+"}"}).join("");var f=document.head.querySelector("style[data-fonts]");t.dataset.fonts="";document.head.insertBefore(t,f)},later=function(){if(!d){d=true;add(false)}};add(true);try{var e=[];document.fonts.forEach(function(x){e.push(x.loaded)});Promise.all(e).then(function(){requestAnimationFrame(function(){setTimeout(later,0)})},later)}catch(x){later()}setTimeout(later,3000)})()`;
+      const script = await startupScript({ files: { home, setup }, ...fontRules(bundle, base) });
       return [{ tag: "script", children: script, injectTo: "head" }];
     },
     "beforeEntry",

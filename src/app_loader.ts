@@ -2,7 +2,7 @@ import type { BleCentral } from "./platform/ble_central";
 import type { HttpClient } from "./platform/http_client";
 import type { KeyValueStoreProvider } from "./platform/key_value_store";
 import { type PermissionService, startupPermissions } from "./platform/permissions";
-import { ApiService, pairingCodeKey, serverUrlKey } from "./services/api_service";
+import { ApiService } from "./services/api_service";
 import { AutoReconnectSetting } from "./services/auto_reconnect_setting";
 import {
   type DamagedSetting,
@@ -10,6 +10,7 @@ import {
   removeSettings,
 } from "./services/damaged_settings";
 import { HeartRateService } from "./services/heart_rate_service";
+import { pairingCodeKey, serverUrlKey } from "./services/store_keys";
 import { ZoneService } from "./services/zone_service";
 import { ChangeNotifier } from "./ui/change_notifier";
 import { debugLog } from "./utils/diagnostics";

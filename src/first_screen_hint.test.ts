@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { expectedFirstScreen, firstScreenHintKey, rememberFirstScreen } from "./first_screen_hint";
+import { expectedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
+import { firstScreenHintKey } from "./services/store_keys";
 
 function storage(entries: Record<string, string>): Pick<Storage, "getItem" | "setItem"> {
   const map = new Map(Object.entries(entries));

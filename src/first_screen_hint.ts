@@ -2,10 +2,15 @@
 // it reads the store's own keys; a phone's store is not in localStorage, so the app also
 // notes there which screen it started on, for the next start.
 
-/** The store keys that make a returning user (the loader's setup test), as the web store names them. */
-export const returningUserKeys = ["CapacitorStorage.heart_rate_zones", "CapacitorStorage.user_age"];
+import {
+  firstScreenHintKey,
+  heartRateZonesKey,
+  userAgeKey,
+  webStorePrefix,
+} from "./services/store_keys";
 
-export const firstScreenHintKey = "vantor.firstScreen";
+/** The store keys that make a returning user (the loader's setup test), as the web store names them. */
+export const returningUserKeys = [webStorePrefix + heartRateZonesKey, webStorePrefix + userAgeKey];
 
 export type FirstScreen = "home" | "setup";
 

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { HttpClient } from "../platform/http_client";
 import { ApiService } from "../services/api_service";
-import { AutoReconnectSetting, autoReconnectKey } from "../services/auto_reconnect_setting";
+import { AutoReconnectSetting } from "../services/auto_reconnect_setting";
+import { autoReconnectKey } from "../services/store_keys";
 import { ZoneService } from "../services/zone_service";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
 import { SettingsScreenState } from "./settings_screen_state";

@@ -12,11 +12,7 @@ import {
   relayFailed,
 } from "./relay_outcome";
 import { type ShareLinkOutcome, type StoredShareLink, shareLinkFromAnswer } from "./share_link";
-
-export const serverUrlKey = "server_url";
-export const pairingCodeKey = "pairing_code";
-export const wearerSecretKey = "wearer_secret";
-const shareLinkKey = "share_link";
+import { pairingCodeKey, serverUrlKey, shareLinkKey, wearerSecretKey } from "./store_keys";
 
 /** Each request's wait ends here; an abandoned request runs on unobserved. */
 export const requestTimeLimitMs = 5000;

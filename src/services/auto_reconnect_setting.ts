@@ -1,6 +1,5 @@
 import type { KeyValueStoreProvider } from "../platform/key_value_store";
-
-export const autoReconnectKey = "reconnect_automatically";
+import { autoReconnectKey } from "./store_keys";
 
 /** The wearer's choice "Reconnect automatically": off until turned on. */
 export class AutoReconnectSetting {

@@ -1,11 +1,13 @@
 import type { KeyValueStore, KeyValueStoreProvider } from "../platform/key_value_store";
-import { pairingCodeKey, serverUrlKey, wearerSecretKey } from "./api_service";
 import {
   heartRateZonesKey,
-  readZonesRecord,
+  pairingCodeKey,
+  serverUrlKey,
   useAgeBasedZonesKey,
   userAgeKey,
-} from "./zone_service";
+  wearerSecretKey,
+} from "./store_keys";
+import { readZonesRecord } from "./zone_service";
 
 /** A stored setting the services cannot read: of another type, or a zones record they refuse. */
 export interface DamagedSetting {

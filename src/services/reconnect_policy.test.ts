@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryKeyValueStore } from "../test_support/memory_key_value_store";
-import { AutoReconnectSetting, autoReconnectKey } from "./auto_reconnect_setting";
+import { AutoReconnectSetting } from "./auto_reconnect_setting";
 import { type ReconnectEnd, ReconnectPolicy, reconnectPausesMs } from "./reconnect_policy";
+import { autoReconnectKey } from "./store_keys";
 
 describe("the automatic attempts after a lost link", () => {
   beforeEach(() => {

@@ -6,10 +6,7 @@ import type {
 } from "../platform/key_value_store";
 import { debugLog } from "../utils/diagnostics";
 import { errorText } from "../utils/error_text";
-
-export const userAgeKey = "user_age";
-export const useAgeBasedZonesKey = "use_age_based_zones";
-export const heartRateZonesKey = "heart_rate_zones";
+import { heartRateZonesKey, useAgeBasedZonesKey, userAgeKey } from "./store_keys";
 
 /** Keeps the age, the age-based flag and the zones in force; classifies heart rates. */
 export class ZoneService {
