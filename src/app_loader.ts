@@ -22,6 +22,8 @@ export interface LoaderPlatform {
   readonly http: HttpClient;
   readonly central: BleCentral;
   readonly permissions: PermissionService;
+  /** The server URL the opening link offered, taken from the address at launch. */
+  readonly serverOffer?: ServerOffer;
 }
 
 /** How the three services are made; tests wrap these to watch the order. */
@@ -50,12 +52,12 @@ export class AppLoaderState extends ChangeNotifier {
   /** Read by home on its start, not by the start-up sequence. */
   readonly autoReconnect: AutoReconnectSetting;
   /** A server URL the opening link offered, for home to ask about. */
-  serverOffer = new ServerOffer();
-  isLoading = true;
-  needsSetup = false;
-  errorText: string | undefined;
-  /** Stored settings that cannot be read, found when start-up failed; none otherwise. */
-  damagedSettings: readonly DamagedSetting[] = [];
+  readonly serverOffer: ServerOffer;
+  // Written only by the start-up sequence and the error view's actions.
+  #isLoading = true;
+  #needsSetup = false;
+  #errorText: string | undefined;
+  #damagedSettings: readonly DamagedSetting[] = [];
 
   private started = false;
   private disposed = false;
@@ -69,13 +71,28 @@ export class AppLoaderState extends ChangeNotifier {
     this.heartRateService = factories.createHeartRateService(platform.central);
     this.zoneService = factories.createZoneService(platform.store);
     this.autoReconnect = new AutoReconnectSetting(platform.store);
+    this.serverOffer = platform.serverOffer ?? new ServerOffer();
+  }
+
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
+  get needsSetup(): boolean {
+    return this.#needsSetup;
+  }
+  get errorText(): string | undefined {
+    return this.#errorText;
+  }
+  /** Stored settings that cannot be read, found when start-up failed; none otherwise. */
+  get damagedSettings(): readonly DamagedSetting[] {
+    return this.#damagedSettings;
   }
 
   /** The view the fields call for, in order of precedence. */
   get view(): LoaderView {
-    if (this.isLoading) return "loading";
-    if (this.errorText !== undefined) return "failed";
-    if (this.needsSetup) return "setup";
+    if (this.#isLoading) return "loading";
+    if (this.#errorText !== undefined) return "failed";
+    if (this.#needsSetup) return "setup";
     return "ready";
   }
 
@@ -92,12 +109,12 @@ export class AppLoaderState extends ChangeNotifier {
       await this.apiService.init();
       await this.zoneService.init();
       // Neither a zones record nor an age was stored: first run.
-      this.needsSetup = this.zoneService.currentZones === undefined;
-      this.isLoading = false;
+      this.#needsSetup = this.zoneService.currentZones === undefined;
+      this.#isLoading = false;
     } catch (error) {
-      this.errorText = String(error);
-      this.damagedSettings = await this.findDamagedSettings();
-      this.isLoading = false;
+      this.#errorText = String(error);
+      this.#damagedSettings = await this.findDamagedSettings();
+      this.#isLoading = false;
     }
     this.rebuild();
   }
@@ -122,8 +139,8 @@ export class AppLoaderState extends ChangeNotifier {
   /** The error view's Retry: the whole sequence again, on the same services. */
   retry(): void {
     if (this.view !== "failed") return;
-    this.isLoading = true;
-    this.errorText = undefined;
+    this.#isLoading = true;
+    this.#errorText = undefined;
     this.rebuild();
     void this.initialize();
   }
@@ -133,18 +150,18 @@ export class AppLoaderState extends ChangeNotifier {
    * (the others, the pairing code and server URL among them, stay), then starts again.
    */
   async resetDamagedSettings(): Promise<void> {
-    if (this.view !== "failed" || this.damagedSettings.length === 0) return;
-    const damaged = this.damagedSettings;
-    this.isLoading = true;
-    this.errorText = undefined;
-    this.damagedSettings = [];
+    if (this.view !== "failed" || this.#damagedSettings.length === 0) return;
+    const damaged = this.#damagedSettings;
+    this.#isLoading = true;
+    this.#errorText = undefined;
+    this.#damagedSettings = [];
     this.rebuild();
     try {
       await removeSettings(this.platform.store, damaged);
     } catch (error) {
-      this.errorText = String(error);
-      this.damagedSettings = await this.findDamagedSettings();
-      this.isLoading = false;
+      this.#errorText = String(error);
+      this.#damagedSettings = await this.findDamagedSettings();
+      this.#isLoading = false;
       this.rebuild();
       return;
     }
@@ -153,7 +170,7 @@ export class AppLoaderState extends ChangeNotifier {
 
   /** Handed to the setup screen; its "Get Started" calls it. */
   readonly onSetupComplete = (): void => {
-    this.needsSetup = false;
+    this.#needsSetup = false;
     this.rebuild();
   };
 

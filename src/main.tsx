@@ -74,8 +74,8 @@ function main(): void {
     store,
     http: createHttpClient(),
     permissions: createPluginPermissions(),
+    serverOffer,
   });
-  loader.serverOffer = serverOffer;
   loader.start();
   // The Android app's own: the system Back, and the session that outlives the lock screen.
   let endAndroidSession: (() => void) | undefined;

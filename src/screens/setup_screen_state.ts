@@ -25,10 +25,9 @@ export interface SetupScreenEffects {
 
 /** The first-run screen's state: the age page, then the pairing code page. */
 export class SetupScreenState extends ScreenState {
-  ageInput = "";
-  isSaving = false;
-  /** 0 = age page; 1 = pairing code page. */
-  page = 0;
+  #ageInput = "";
+  #isSaving = false;
+  #page = 0;
 
   constructor(
     private readonly config: SetupScreenConfig,
@@ -37,11 +36,22 @@ export class SetupScreenState extends ScreenState {
     super(effects);
   }
 
+  get ageInput(): string {
+    return this.#ageInput;
+  }
+  get isSaving(): boolean {
+    return this.#isSaving;
+  }
+  /** 0 = age page; 1 = pairing code page. */
+  get page(): number {
+    return this.#page;
+  }
+
   /** Keeps only the digits of what was typed or pasted; returns what the field now holds. */
   setAgeInput(text: string): string {
     const filtered = digitsOnly(text);
-    if (filtered !== this.ageInput) {
-      this.ageInput = filtered;
+    if (filtered !== this.#ageInput) {
+      this.#ageInput = filtered;
       this.notify();
     }
     return filtered;
@@ -53,27 +63,27 @@ export class SetupScreenState extends ScreenState {
   }
 
   async saveAgeAndContinue(): Promise<void> {
-    if (this.isSaving) return;
-    const age = parseWholeNumber(this.ageInput);
+    if (this.#isSaving) return;
+    const age = parseWholeNumber(this.#ageInput);
     if (age === undefined || age < minAge || age > maxAge) {
       this.say(invalidAgeMessage);
       return;
     }
-    this.isSaving = true;
+    this.#isSaving = true;
     this.notify();
     try {
       await this.config.zoneService.setAge(age);
     } catch {
       // The store refused: stay on the age page with the field as typed, and say so.
       if (!this.isActive) return;
-      this.isSaving = false;
+      this.#isSaving = false;
       this.notify();
       this.say(ageNotSavedMessage, { tone: "danger" });
       return;
     }
     if (!this.isActive) return;
-    this.isSaving = false;
-    this.page = 1;
+    this.#isSaving = false;
+    this.#page = 1;
     this.notify();
   }
 
