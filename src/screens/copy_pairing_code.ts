@@ -1,4 +1,4 @@
-import { systemConfirmsCopy } from "../platform/ble_central/android_version";
+import { systemConfirmsCopy } from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
 import type { MessageOptions } from "../ui/message_queue";
 

@@ -1,5 +1,10 @@
 import { Broadcast, type Stream, type Subscription } from "../../utils/broadcast";
 
+// What the screens may know of the central beyond its interface: why a scan is refused,
+// and whether the system itself confirms a copy (Android 13 on).
+export { systemConfirmsCopy } from "./android_version";
+export { isScanBlocked, ScanBlockedError, type ScanBlockedReason } from "./scan_blocked";
+
 /**
  * The central's own code could not be fetched (a dropped connection, say). Says so in
  * words; the fetch's error, which names the file, is its `cause`. The next use fetches again.
