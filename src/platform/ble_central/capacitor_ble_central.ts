@@ -6,6 +6,7 @@ import {
   type ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { Broadcast, type Stream } from "../../utils/broadcast";
+import { LoadOnce } from "../../utils/load_once";
 import { withTimeLimit } from "../../utils/time_limit";
 import {
   type AdapterState,
@@ -68,7 +69,11 @@ const pluginScanModes: Record<ScanMode, PluginScanMode> = {
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientPort;
   private readonly platform: string;
-  private initialized: Promise<void> | undefined;
+  // As the manifest: BLUETOOTH_SCAN asserts neverForLocation, so from Android 12 on no
+  // location is asked for; up to Android 11 the plugin asks for it regardless.
+  private readonly initialized = new LoadOnce(() =>
+    this.client.initialize({ androidNeverForLocation: true }),
+  );
   private watchingAdapter = false;
   private readonly adapter = new CurrentValueBroadcast<AdapterState>("unknown", () =>
     this.watchAdapter(),
@@ -172,16 +177,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ensureInitialized(): Promise<void> {
-    if (!this.initialized) {
-      // As the manifest: BLUETOOTH_SCAN asserts neverForLocation, so from Android 12 on
-      // no location is asked for; up to Android 11 the plugin asks for it regardless.
-      const attempt = this.client.initialize({ androidNeverForLocation: true });
-      this.initialized = attempt;
-      attempt.catch(() => {
-        if (this.initialized === attempt) this.initialized = undefined;
-      });
-    }
-    return this.initialized;
+    return this.initialized.load();
   }
 
   // ---- scanning ----

@@ -3,6 +3,7 @@ import {
   Importance,
   type ServiceType,
 } from "@capawesome-team/capacitor-android-foreground-service";
+import { LoadOnce } from "../../utils/load_once";
 import type { ForegroundSession, SessionNotice } from ".";
 
 const notificationId = 1;
@@ -21,22 +22,16 @@ const smallIcon = "ic_stat_vantor";
  * only in the task manager.
  */
 export function createCapacitorForegroundSession(): ForegroundSession {
-  let prepared: Promise<void> | undefined;
-  const prepare = (): Promise<void> => {
-    prepared ??= (async () => {
-      await ForegroundService.requestPermissions().catch(() => undefined);
-      await ForegroundService.createNotificationChannel({
-        id: channelId,
-        name: "Live session",
-        description: "Shows the monitor and the heart rate while a session runs",
-        importance: Importance.Low,
-      });
-    })().catch((error: unknown) => {
-      prepared = undefined;
-      throw error;
+  const prepared = new LoadOnce(async () => {
+    await ForegroundService.requestPermissions().catch(() => undefined);
+    await ForegroundService.createNotificationChannel({
+      id: channelId,
+      name: "Live session",
+      description: "Shows the monitor and the heart rate while a session runs",
+      importance: Importance.Low,
     });
-    return prepared;
-  };
+  });
+  const prepare = (): Promise<void> => prepared.load();
   const options = (notice: SessionNotice) => ({
     id: notificationId,
     title: notice.title,

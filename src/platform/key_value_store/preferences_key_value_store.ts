@@ -2,6 +2,7 @@ import { Preferences } from "@capacitor/preferences";
 // Its browser code, which Capacitor imports on first use, in the app's first file: every
 // start reads the store, and a file of its own was one more request before the first screen.
 import "@capacitor/preferences/dist/esm/web.js";
+import { LoadOnce } from "../../utils/load_once";
 import {
   type KeyValueStore,
   type KeyValueStoreProvider,
@@ -15,17 +16,11 @@ import {
  * JSON text of the scalar, so 40, true and "40" stay apart when read back.
  */
 export class PreferencesKeyValueStore implements KeyValueStoreProvider {
-  private opening: Promise<KeyValueStore> | undefined;
+  // A failed first open may be retried (the loader's Retry).
+  private readonly opening = new LoadOnce(loadAll);
 
   open(): Promise<KeyValueStore> {
-    if (!this.opening) {
-      // A failed first open may be retried (the loader's Retry).
-      this.opening = loadAll().catch((error: unknown) => {
-        this.opening = undefined;
-        throw error;
-      });
-    }
-    return this.opening;
+    return this.opening.load();
   }
 }
 
