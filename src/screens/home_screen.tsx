@@ -5,6 +5,7 @@ import type { ScreenPlatform } from "../platform/screen_platform";
 import type { ApiService } from "../services/api_service";
 import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import type { HeartRateService } from "../services/heart_rate_service";
+import { ReadingRelay } from "../services/reading_relay";
 import type { ZoneService } from "../services/zone_service";
 import { LazyModule } from "../ui/lazy_module";
 import { useScreenMessages } from "../ui/message_bar";
@@ -12,7 +13,6 @@ import { useScreenState } from "../ui/use_screen_state";
 import type { ServerOffer } from "../utils/server_link";
 import { useHomeNavigation } from "./home_navigation";
 import { HomePage } from "./home_page";
-import { animationFrames } from "./home_screen_pulse";
 import { HomeScreenState } from "./home_screen_state";
 import { ShareLiveLink } from "./share_live_link";
 
@@ -45,13 +45,13 @@ export function HomeScreen(props: HomeScreenProps) {
           apiService: props.apiService,
           heartRateService: props.heartRateService,
           zoneService: props.zoneService,
+          readingRelay: new ReadingRelay(props),
         },
         {
           showMessage: (text, options) => messages.show(text, options),
           clipboard: platform.clipboard,
           wakeLock: platform.wakeLock,
           lifecycle: platform.lifecycle,
-          frames: animationFrames,
           autoReconnect: props.autoReconnect,
           serverOffer: props.serverOffer ?? noOffer,
           // Ionic's alert comes only with a link that offers a server, in the settings

@@ -1,60 +1,71 @@
-import { expect, test } from "vitest";
-import { AnimationController, easeOutCubic, type FrameSource } from "./home_screen_pulse";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { HeartPulse, type PulseEvent, pulseHalfMs } from "./home_screen_pulse";
 
-test.each([
-  [0, 0],
-  [0.1, 0.1606],
-  [0.25, 0.3781],
-  [0.5, 0.6846],
-  [0.75, 0.9065],
-  [0.9, 0.983],
-  [1, 1],
-])("ease-out cubic at %f is %f", (t, expected) => {
-  expect(easeOutCubic.transform(t)).toBeCloseTo(expected, 3);
+// The pulse's timing on fake time; its shape is played by the browser (e2e/home.test.ts).
+
+beforeEach(() => {
+  vi.useFakeTimers();
 });
 
-function manualFrames() {
-  let next = 1;
-  const pending = new Map<number, (t: number) => void>();
-  let now = 0;
-  const frames: FrameSource = {
-    request: (cb) => {
-      pending.set(next, cb);
-      return next++;
-    },
-    cancel: (h) => pending.delete(h),
-  };
-  const runTo = (t: number) => {
-    while (now < t && pending.size > 0) {
-      now += 10;
-      const due = [...pending.values()];
-      pending.clear();
-      for (const cb of due) cb(now);
-    }
-  };
-  return { frames, pending, runTo, time: () => now };
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function pulseHeard() {
+  const pulse = new HeartPulse();
+  const heard: PulseEvent[] = [];
+  pulse.addListener((event) => heard.push(event));
+  return { pulse, heard };
 }
 
-test("a reverse started part-way takes the matching share of the duration", () => {
-  const f = manualFrames();
-  const c = new AnimationController(f.frames, 100);
-  c.forward();
-  f.runTo(60); // origin at 10, so 50 ms in
-  expect(c.value).toBeCloseTo(0.5, 5);
-  c.reverse();
-  const start = f.time();
-  f.runTo(1000);
-  expect(c.status).toBe("dismissed");
-  // first frame fixes the origin, then 50 ms of travel
-  expect(f.time() - start).toBe(60);
+describe("one pulse at a time", () => {
+  test("a pulse runs for both halves, and a trigger during it starts none", () => {
+    const { pulse, heard } = pulseHeard();
+    expect(pulse.trigger()).toBe(true);
+    vi.advanceTimersByTime(pulseHalfMs - 1);
+    expect(pulse.trigger()).toBe(false);
+    vi.advanceTimersByTime(pulseHalfMs);
+    expect([pulse.running, pulse.trigger()]).toEqual([true, false]);
+    vi.advanceTimersByTime(1);
+    expect(pulse.running).toBe(false);
+    expect(pulse.trigger()).toBe(true);
+    expect(heard).toEqual(["start", "start"]);
+  });
+
+  test("held part-way, it keeps the rest of its time for after", () => {
+    const { pulse, heard } = pulseHeard();
+    pulse.trigger();
+    vi.advanceTimersByTime(100);
+    pulse.hold(true);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect([pulse.running, pulse.trigger()]).toEqual([true, false]);
+    pulse.hold(false);
+    vi.advanceTimersByTime(2 * pulseHalfMs - 101);
+    expect(pulse.running).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(pulse.running).toBe(false);
+    expect(heard).toEqual(["start", "hold", "resume"]);
+  });
+
+  test("held at rest, it starts none, and telling it twice changes nothing", () => {
+    const { pulse, heard } = pulseHeard();
+    pulse.hold(true);
+    pulse.hold(true);
+    expect(pulse.trigger()).toBe(false);
+    pulse.hold(false);
+    pulse.hold(false);
+    expect(heard).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
-test("after dispose no frame is pending and a new run is refused", () => {
-  const f = manualFrames();
-  const c = new AnimationController(f.frames, 100);
-  c.forward();
-  expect(f.pending.size).toBe(1);
-  c.dispose();
-  expect(f.pending.size).toBe(0);
-  expect(() => c.forward()).toThrow(/after dispose/);
+test("after dispose no timer is pending, the view hears stop, and a new pulse is refused", () => {
+  const { pulse, heard } = pulseHeard();
+  pulse.trigger();
+  expect(vi.getTimerCount()).toBe(1);
+  pulse.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(heard).toEqual(["start", "stop"]);
+  expect(() => pulse.trigger()).toThrow(/after dispose/);
 });

@@ -1,7 +1,13 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { SimulatedBleCentral } from "../platform/ble_central/simulated_ble_central";
-import { HeartRateService, HRConnectionState } from "../services/heart_rate_service";
+import {
+  HeartRateMeasurement,
+  HeartRateService,
+  HRConnectionState,
+} from "../services/heart_rate_service";
+import { ReadingRelay } from "../services/reading_relay";
+import { type PulseEvent, pulseHalfMs } from "./home_screen_pulse";
 import { HomeScreenState } from "./home_screen_state";
 import { freshHarnessPerTest, h, setup } from "./home_screen_state_harness";
 
@@ -84,80 +90,89 @@ describe("the app lifecycle", () => {
 });
 
 describe("the pulse", () => {
-  const scale = () => h.state.pulseAnimation.value;
+  // On fake time: the pulse's end is a timer. Its shape is the browser's (e2e/home.test.ts).
+  let heard: PulseEvent[];
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  const reading = async (bpm: number) => {
+    h.readings.publish(new HeartRateMeasurement(bpm));
+    await flush();
+  };
 
-  test("rises to 1.3 in 150 ms along the ease-out curve and comes back in 150 ms", async () => {
-    await h.reading(100);
-    const c = h.state.pulseController;
-    expect(c.status).toBe("forward");
-    h.frames.frame(); // fixes the time origin
-    h.frames.frame(); // 16 ms in
-    // ease-out: well ahead of linear (16/150 = 0.107) after one frame
-    expect(scale() - 1).toBeGreaterThan(0.3 * 0.107 * 1.5);
-    h.frames.advance(150);
-    expect(c.status).toBe("reverse");
-    const nearPeak = scale();
-    expect(nearPeak).toBeGreaterThan(1.29);
-    h.frames.frame();
-    h.frames.frame();
-    // the way back leaves 1.3 slowly: curve applied to progress in reverse too
-    expect(nearPeak - scale()).toBeLessThan(0.3 * (32 / 150));
-    h.frames.advance(150);
-    expect(c.status).toBe("dismissed");
-    expect(scale()).toBe(1);
-    expect(h.frames.pending.size).toBe(0);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    heard = [];
+    h.state.addPulseListener((event) => heard.push(event));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("a reading starts one pulse of 150 ms up and 150 ms back", async () => {
+    await reading(100);
+    expect(heard).toEqual(["start"]);
+    await vi.advanceTimersByTimeAsync(2 * pulseHalfMs - 1);
+    expect(h.state.pulse.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.pulse.running).toBe(false);
   });
 
   test("is not restarted or extended by readings during either half", async () => {
-    await h.reading(100);
-    const c = h.state.pulseController;
-    h.frames.advance(100);
-    const during = scale();
-    await h.reading(101); // 100 ms in: forward
-    expect(scale()).toBe(during);
-    h.frames.advance(80);
-    expect(c.status).toBe("reverse");
-    await h.reading(102); // during the reverse
-    expect(c.status).toBe("reverse");
-    h.frames.advance(200);
-    expect(c.status).toBe("dismissed");
-    // one pulse of about 300 ms: a total under 340 ms of frames brought it back to rest
-    await h.reading(103);
-    expect(c.status).toBe("forward");
+    await reading(100);
+    await vi.advanceTimersByTimeAsync(100);
+    await reading(101); // 100 ms in: on the way up
+    await vi.advanceTimersByTimeAsync(80);
+    await reading(102); // on the way back
+    expect(heard).toEqual(["start"]);
+    await vi.advanceTimersByTimeAsync(2 * pulseHalfMs - 180);
+    expect(h.state.pulse.running).toBe(false);
+    // one pulse of 300 ms: the next reading starts the next
+    await reading(103);
+    expect(heard).toEqual(["start", "start"]);
   });
 
   test("does not advance while the settings page covers home, and carries on after", async () => {
-    await h.reading(100);
-    h.frames.advance(48);
-    const before = scale();
+    await reading(100);
+    await vi.advanceTimersByTimeAsync(48);
     h.state.setCovered(true);
-    expect(h.frames.pending.size).toBe(0);
-    h.frames.advance(500);
-    expect(scale()).toBe(before);
+    expect(heard).toEqual(["start", "hold"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.state.pulse.running).toBe(true);
     // a reading while covered is still classified, stored and posted, and starts no new pulse
-    await h.reading(160);
+    await reading(160);
     expect([h.state.currentBpm, h.state.currentZone]).toEqual([160, 4]);
     expect(h.posted).toEqual([[100, 1]]);
-    expect(h.state.pulseController.status).toBe("forward");
+    expect(heard).toEqual(["start", "hold"]);
     const rebuilds = h.rebuilds.mock.calls.length;
     h.state.setCovered(false);
     expect(h.rebuilds.mock.calls.length).toBe(rebuilds + 1);
-    h.frames.frame();
-    expect(scale()).toBe(before);
-    h.frames.advance(400);
-    expect(h.state.pulseController.status).toBe("dismissed");
+    expect(heard).toEqual(["start", "hold", "resume"]);
+    // the 48 ms it had run count: the rest runs now
+    await vi.advanceTimersByTimeAsync(2 * pulseHalfMs - 49);
+    expect(h.state.pulse.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.pulse.running).toBe(false);
   });
 
-  test("a pulse listener hears every frame", async () => {
-    const heard = vi.fn();
-    const off = h.state.addPulseListener(heard);
-    await h.reading(100);
-    h.frames.advance(320);
-    expect(heard.mock.calls.length).toBeGreaterThan(15);
+  test("a reading while covered at rest starts no pulse, nor does uncovering", async () => {
+    h.state.setCovered(true);
+    await reading(100);
+    h.state.setCovered(false);
+    expect(heard).toEqual([]);
+    expect(h.state.pulse.running).toBe(false);
+  });
+
+  test("a pulse listener hears each pulse until it leaves", async () => {
+    const listener = vi.fn();
+    const off = h.state.addPulseListener(listener);
+    await reading(100);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(listener).toHaveBeenCalledTimes(1);
     off();
-    await h.reading(100);
-    h.frames.advance(320);
-    expect(heard.mock.calls.length).toBeLessThan(25);
+    await reading(100);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual(["start", "start"]);
   });
 });
 
@@ -167,13 +182,21 @@ describe("the app lifecycle over the real sensor link", () => {
     const service = new HeartRateService(central);
     const base = setup();
     const state = new HomeScreenState(
-      { apiService: base.api, heartRateService: service, zoneService: base.zoneService },
+      {
+        apiService: base.api,
+        heartRateService: service,
+        zoneService: base.zoneService,
+        readingRelay: new ReadingRelay({
+          heartRateService: service,
+          zoneService: base.zoneService,
+          apiService: base.api,
+        }),
+      },
       {
         showMessage: () => {},
         clipboard: base.clipboard,
         wakeLock: { enable: async () => {}, disable: async () => {} },
         lifecycle: base.lifecycle,
-        frames: base.frames,
         autoReconnect: base.autoReconnect,
         serverOffer: { take: () => undefined },
         confirm: async () => false,

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { HeartRateMeasurement, HRConnectionState } from "../services/heart_rate_service";
 import { freshHarnessPerTest, h, scanResult, settle, setup } from "./home_screen_state_harness";
 
@@ -17,8 +17,7 @@ describe("fields at creation", () => {
     ]);
     expect(s.scanResults).toEqual([]);
     expect(s.heartRateSubscription).toBeUndefined();
-    expect(() => s.pulseController).toThrow(/before initialisation/);
-    expect(() => s.pulseAnimation).toThrow(/before initialisation/);
+    expect(() => s.pulse).toThrow(/before initialisation/);
   });
 });
 
@@ -35,12 +34,12 @@ describe("initialisation and teardown", () => {
     fresh.link.heartRateStream = {
       listen: (onData: (m: HeartRateMeasurement) => void) => {
         // the pulse is already in place when the first subscription is made
-        order.push(`readings (pulse ${fresh.state.pulseAnimation.value})`);
+        order.push(`readings (pulse running ${fresh.state.pulse.running})`);
         return listen(onData);
       },
     };
     fresh.state.start();
-    expect(order).toEqual(["lifecycle", "readings (pulse 1)"]);
+    expect(order).toEqual(["lifecycle", "readings (pulse running false)"]);
     expect(fresh.lifecycle.listeners.size).toBe(1);
     expect(fresh.state.heartRateSubscription).toBeDefined();
     expect(fresh.state.connectionStateSubscription).toBeDefined();
@@ -49,14 +48,24 @@ describe("initialisation and teardown", () => {
   });
 
   test("teardown unregisters, releases the wake lock, stops the pulse and hears nothing more", async () => {
-    await h.linkState(HRConnectionState.connected);
-    await h.reading(120);
-    expect(h.frames.pending.size).toBe(1);
-    h.calls.length = 0;
-    h.state.dispose();
+    // Fake time from here, so what is left pending can be counted.
+    vi.useFakeTimers();
+    try {
+      h.states.publish(HRConnectionState.connected);
+      h.readings.publish(new HeartRateMeasurement(120));
+      await vi.advanceTimersByTimeAsync(0);
+      // the pulse's end and the reading's staleness
+      expect(h.state.pulse.running).toBe(true);
+      expect(vi.getTimerCount()).toBe(2);
+      h.calls.length = 0;
+      h.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(h.lifecycle.listeners.size).toBe(0);
     expect(h.calls).toEqual(["wake off"]);
-    expect(h.frames.pending.size).toBe(0);
+    expect(h.state.pulse.running).toBe(false);
     expect(h.state.heartRateSubscription).toBeUndefined();
     expect(h.state.connectionStateSubscription).toBeUndefined();
     expect(h.state.scanResultsSubscription).toBeUndefined();

@@ -6,11 +6,8 @@ import type { Clipboard } from "../platform/clipboard";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService, PostReport } from "../services/api_service";
 import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
-import {
-  type HeartRateMeasurement,
-  type HeartRateService,
-  HRConnectionState,
-} from "../services/heart_rate_service";
+import { type HeartRateService, HRConnectionState } from "../services/heart_rate_service";
+import type { ClassifiedReading, ReadingRelay } from "../services/reading_relay";
 import type { ReconnectPolicy } from "../services/reconnect_policy";
 import { RelayLinkStatus, type RelayLinkView } from "../services/relay_link_status";
 import type { ZoneService } from "../services/zone_service";
@@ -21,13 +18,7 @@ import { debugLog } from "../utils/diagnostics";
 import { errorText } from "../utils/error_text";
 import type { ServerLink, ServerOffer } from "../utils/server_link";
 import { copyPairingCode } from "./copy_pairing_code";
-import {
-  AnimationController,
-  type AnimationStatus,
-  CurvedTween,
-  easeOutCubic,
-  type FrameSource,
-} from "./home_screen_pulse";
+import { HeartPulse, type PulseEvent } from "./home_screen_pulse";
 
 export const bluetoothOffMessage = "Please turn on Bluetooth to scan for devices";
 export const bluetoothOffMessageMs = 3000;
@@ -53,18 +44,10 @@ export const lostMessageMs = 8000;
 /** A link without a new value for this long shows its reading as stale. */
 export const staleAfterMs = 5000;
 
-/** One way of the pulse: 150 ms up, and the same back. */
-export const pulseHalfMs = 150;
-export const pulsePeakScale = 1.3;
-
 /** What the home screen uses of each service. */
-export type HomeApi = Pick<
-  ApiService,
-  "pairingCode" | "serverUrl" | "sendHeartRate" | "addPostListener"
->;
+export type HomeApi = Pick<ApiService, "pairingCode" | "serverUrl">;
 export type HomeLink = Pick<
   HeartRateService,
-  | "heartRateStream"
   | "connectionStateStream"
   | "scanResultsStream"
   | "connectedDeviceName"
@@ -80,12 +63,15 @@ export type HomeLink = Pick<
   | "startTestMode"
   | "disconnect"
 >;
-export type HomeZones = Pick<ZoneService, "getZone" | "zones">;
+export type HomeZones = Pick<ZoneService, "zones">;
+export type HomeReadings = Pick<ReadingRelay, "observe" | "isSending">;
 
 export interface HomeScreenConfig {
   apiService: HomeApi;
   heartRateService: HomeLink;
   zoneService: HomeZones;
+  /** Classifies and posts the readings; home shows what it hears from it. */
+  readingRelay: HomeReadings;
 }
 
 export interface HomeScreenEffects {
@@ -93,7 +79,6 @@ export interface HomeScreenEffects {
   clipboard: Clipboard;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
-  frames: FrameSource;
   autoReconnect: Pick<AutoReconnectSetting, "enabled" | "load">;
   /** The server URL the opening link offered, taken on start. */
   serverOffer: Pick<ServerOffer, "take">;
@@ -136,31 +121,28 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /**
- * The home screen's state: the last reading and link state, the monitor list, the
- * in-flight guard for posts, the heart pulse, the wake lock and the reconnection when
+ * The home screen's state: the last reading (as the reading relay classified it) and
+ * link state, the monitor list, the heart pulse, the wake lock and the reconnection when
  * the app returns to the foreground. Framework-free; the view subscribes to it.
  */
 export class HomeScreenState extends ScreenState {
-  currentBpm: number | undefined = undefined;
-  currentZone: number | undefined = undefined;
-  isSending = false;
-  currentState: HRConnectionState = HRConnectionState.disconnected;
-  scanResults: readonly ScanResult[] = [];
-  wasConnected = false;
-  heartRateSubscription: Subscription | undefined = undefined;
-  connectionStateSubscription: Subscription | undefined = undefined;
-  scanResultsSubscription: Subscription | undefined = undefined;
-  private pulseControllerField: AnimationController | undefined;
-  private pulseAnimationField: CurvedTween | undefined;
+  private bpm: number | undefined = undefined;
+  private zone: number | undefined = undefined;
+  private linkState: HRConnectionState = HRConnectionState.disconnected;
+  private results: readonly ScanResult[] = [];
+  private connectedAtPause = false;
+  private readingsSubscription: Subscription | undefined = undefined;
+  private linkStatesSubscription: Subscription | undefined = undefined;
+  private scansSubscription: Subscription | undefined = undefined;
+  private pulseField: HeartPulse | undefined;
 
   private unregisterLifecycle: (() => void) | undefined;
   private covered = false;
   /** Between a paused and the next resumed. */
   private away = false;
   private checkingBluetooth = false;
-  private readonly pulseListeners = new Set<() => void>();
+  private readonly pulseListeners = new Set<(event: PulseEvent) => void>();
   private readonly relayStatus = new RelayLinkStatus();
-  private unregisterPosts: (() => void) | undefined;
   /** The monitor of the link now up (none in test mode): the one a drop loses. */
   private linkedName: string | undefined;
   /** Set by Disconnect until the link reports it is down: that end is no loss. */
@@ -181,18 +163,52 @@ export class HomeScreenState extends ScreenState {
     super(effects);
   }
 
-  get pulseController(): AnimationController {
-    if (!this.pulseControllerField) throw new Error("The pulse is read before initialisation");
-    return this.pulseControllerField;
+  /** When the heart pulses; the view plays each pulse it hears of (`addPulseListener`). */
+  get pulse(): HeartPulse {
+    if (!this.pulseField) throw new Error("The pulse is read before initialisation");
+    return this.pulseField;
   }
 
-  /** The heart's scale: 1.0 at rest, 1.3 at the peak. */
-  get pulseAnimation(): CurvedTween {
-    if (!this.pulseAnimationField) throw new Error("The pulse is read before initialisation");
-    return this.pulseAnimationField;
+  // --- what the view shows -------------------------------------------------------------
+
+  get currentBpm(): number | undefined {
+    return this.bpm;
   }
 
-  // --- what the view shows besides the fields ----------------------------------------
+  /** The zone the reading was given when it came, not recomputed later. */
+  get currentZone(): number | undefined {
+    return this.zone;
+  }
+
+  /** A post is in flight: readings now are shown, not posted. */
+  get isSending(): boolean {
+    return this.config.readingRelay.isSending;
+  }
+
+  get currentState(): HRConnectionState {
+    return this.linkState;
+  }
+
+  get scanResults(): readonly ScanResult[] {
+    return this.results;
+  }
+
+  /** The link was up when the app last went to the background (or came up while away). */
+  get wasConnected(): boolean {
+    return this.connectedAtPause;
+  }
+
+  get heartRateSubscription(): Subscription | undefined {
+    return this.readingsSubscription;
+  }
+
+  get connectionStateSubscription(): Subscription | undefined {
+    return this.linkStatesSubscription;
+  }
+
+  get scanResultsSubscription(): Subscription | undefined {
+    return this.scansSubscription;
+  }
 
   get pairingCode(): string | undefined {
     return this.config.apiService.pairingCode;
@@ -208,7 +224,7 @@ export class HomeScreenState extends ScreenState {
 
   /** The range of the zone shown, e.g. "134-152 BPM"; none without a zone. */
   get zoneRangeText(): string | undefined {
-    const zone = this.currentZone;
+    const zone = this.zone;
     return zone === undefined ? undefined : this.config.zoneService.zones.getZoneRange(zone);
   }
 
@@ -227,8 +243,8 @@ export class HomeScreenState extends ScreenState {
     return this.staleSeconds;
   }
 
-  /** Listens to every frame of the pulse (the heart's scale is read from `pulseAnimation`). */
-  addPulseListener(listener: () => void): () => void {
+  /** Hears each pulse start, and its hold and resume while settings covers home. */
+  addPulseListener(listener: (event: PulseEvent) => void): () => void {
     this.pulseListeners.add(listener);
     return () => this.pulseListeners.delete(listener);
   }
@@ -237,7 +253,6 @@ export class HomeScreenState extends ScreenState {
 
   protected override onStart(): void {
     this.unregisterLifecycle = this.effects.lifecycle.addListener(this.onLifecycleState);
-    this.unregisterPosts = this.config.apiService.addPostListener(this.onPostReport);
     this.effects.autoReconnect.load().catch(logFailure("reading the reconnect setting"));
     const offer = this.effects.serverOffer.take();
     if (offer !== undefined) void this.askAboutServer(offer);
@@ -248,71 +263,68 @@ export class HomeScreenState extends ScreenState {
   protected override onDispose(): void {
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
-    this.unregisterPosts?.();
-    this.unregisterPosts = undefined;
     this.reconnects?.stop();
     this.clearStale();
     this.effects.wakeLock.disable().catch(logFailure("releasing the wake lock"));
-    this.pulseControllerField?.dispose();
+    this.pulseField?.dispose();
+    this.pulseListeners.clear();
     // Cancellation is not waited for; a cancelled listener hears nothing more anyway.
-    this.heartRateSubscription?.cancel().catch(logFailure("cancelling the readings"));
-    this.connectionStateSubscription?.cancel().catch(logFailure("cancelling the link states"));
-    this.scanResultsSubscription?.cancel().catch(logFailure("cancelling the scan results"));
-    this.heartRateSubscription = undefined;
-    this.connectionStateSubscription = undefined;
-    this.scanResultsSubscription = undefined;
+    this.readingsSubscription?.cancel().catch(logFailure("cancelling the readings"));
+    this.linkStatesSubscription?.cancel().catch(logFailure("cancelling the link states"));
+    this.scansSubscription?.cancel().catch(logFailure("cancelling the scan results"));
+    this.readingsSubscription = undefined;
+    this.linkStatesSubscription = undefined;
+    this.scansSubscription = undefined;
   }
 
   /** The settings page covers home (true) or home shows again (false). */
   setCovered(covered: boolean): void {
     if (this.covered === covered) return;
     this.covered = covered;
-    if (this.pulseControllerField) this.pulseControllerField.muted = covered;
+    this.pulseField?.hold(covered);
     // Back on display: show a pairing code or zones changed on the page above.
     if (!covered) this.notify();
   }
 
   private setupPulseAnimation(): void {
-    const controller = new AnimationController(this.effects.frames, pulseHalfMs);
-    controller.muted = this.covered;
-    controller.addStatusListener((status: AnimationStatus) => {
-      if (status === "completed") controller.reverse();
+    const pulse = new HeartPulse();
+    pulse.hold(this.covered);
+    pulse.addListener((event) => {
+      for (const listener of [...this.pulseListeners]) listener(event);
     });
-    controller.addListener(() => {
-      for (const listener of this.pulseListeners) listener();
-    });
-    this.pulseControllerField = controller;
-    this.pulseAnimationField = new CurvedTween(controller, easeOutCubic, 1, pulsePeakScale);
+    this.pulseField = pulse;
   }
 
   private setupListeners(): void {
     const link = this.config.heartRateService;
-    this.heartRateSubscription = link.heartRateStream.listen(this.onReading);
-    this.connectionStateSubscription = link.connectionStateStream.listen(this.onConnectionState);
-    this.scanResultsSubscription = link.scanResultsStream.listen(this.onScanResults);
+    this.readingsSubscription = this.config.readingRelay.observe({
+      reading: this.onReading,
+      post: this.onPostReport,
+    });
+    this.linkStatesSubscription = link.connectionStateStream.listen(this.onConnectionState);
+    this.scansSubscription = link.scanResultsStream.listen(this.onScanResults);
   }
 
   // --- the three handlers ------------------------------------------------------------
 
-  private readonly onReading = (m: HeartRateMeasurement): void => {
+  /** The relay posts the reading once this returns. */
+  private readonly onReading = (reading: ClassifiedReading): void => {
     if (!this.isActive) return;
-    const zone = this.config.zoneService.getZone(m.bpm);
-    this.currentBpm = m.bpm;
-    this.currentZone = zone;
-    this.session.add(m.bpm, zone, Date.now());
+    this.bpm = reading.bpm;
+    this.zone = reading.zone;
+    this.session.add(reading.bpm, reading.zone, Date.now());
     this.markFresh();
     this.notify();
-    this.triggerPulse();
-    void this.sendToServer(m.bpm, zone);
+    this.pulse.trigger();
   };
 
   private readonly onConnectionState = (s: HRConnectionState): void => {
     if (!this.isActive) return;
-    const previous = this.currentState;
-    this.currentState = s;
+    const previous = this.linkState;
+    this.linkState = s;
     // A link that came up while away (tapped just before switching apps) is one the user
     // expects back after a drop, like one that was up at the pause.
-    if (s === HRConnectionState.connected && this.away) this.wasConnected = true;
+    if (s === HRConnectionState.connected && this.away) this.connectedAtPause = true;
     let lost: string | undefined;
     if (s === HRConnectionState.connected) {
       this.linkedName = this.isTestMode ? undefined : this.connectedDeviceName;
@@ -322,8 +334,8 @@ export class HomeScreenState extends ScreenState {
         this.reconnectingName = undefined;
       }
     } else if (s === HRConnectionState.disconnected) {
-      this.currentBpm = undefined;
-      this.currentZone = undefined;
+      this.bpm = undefined;
+      this.zone = undefined;
       this.clearStale();
       this.relayStatus.reset();
       if (previous === HRConnectionState.connected && !this.disconnectRequested) {
@@ -344,18 +356,18 @@ export class HomeScreenState extends ScreenState {
 
   private readonly onScanResults = (results: readonly ScanResult[]): void => {
     if (!this.isActive) return;
-    this.scanResults = results;
+    this.results = results;
     this.notify();
   };
 
   private readonly onLifecycleState = (state: AppLifecycleState): void => {
     if (!this.isActive) return;
     if (state === "paused") {
-      this.wasConnected = this.currentState === HRConnectionState.connected;
+      this.connectedAtPause = this.linkState === HRConnectionState.connected;
       this.away = true;
     } else if (state === "resumed") {
       this.away = false;
-      if (this.wasConnected && this.currentState === HRConnectionState.disconnected) {
+      if (this.connectedAtPause && this.linkState === HRConnectionState.disconnected) {
         this.config.heartRateService.tryReconnect().catch(logFailure("reconnecting"));
       }
     }
@@ -364,7 +376,7 @@ export class HomeScreenState extends ScreenState {
   private readonly onPostReport = (report: PostReport): void => {
     if (!this.isActive) return;
     // A post that ends after the link did belongs to no session on screen.
-    if (this.currentState !== HRConnectionState.connected && this.currentBpm === undefined) return;
+    if (this.linkState !== HRConnectionState.connected && this.bpm === undefined) return;
     if (this.relayStatus.record(report)) this.notify();
   };
 
@@ -457,27 +469,6 @@ export class HomeScreenState extends ScreenState {
     this.staleTimer = undefined;
     this.lastReadingAt = undefined;
     this.staleSeconds = undefined;
-  }
-
-  // --- pulse and posting -------------------------------------------------------------
-
-  private triggerPulse(): void {
-    const controller = this.pulseController;
-    if (controller.isAnimating) return;
-    controller.forward();
-  }
-
-  /** Posts one reading unless a post is still in flight; such readings are not posted. */
-  private async sendToServer(bpm: number, zone: number): Promise<void> {
-    if (this.isSending) return;
-    this.isSending = true;
-    try {
-      await this.config.apiService.sendHeartRate(bpm, zone);
-    } catch {
-      // The client turns failures into false; if one escapes, the guard is released all the same.
-    } finally {
-      this.isSending = false;
-    }
   }
 
   // --- actions of the controls -------------------------------------------------------

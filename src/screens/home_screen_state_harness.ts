@@ -5,41 +5,16 @@ import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle"
 import type { DeviceHandle, ScanResult } from "../platform/ble_central";
 import type { WakeLock } from "../platform/wake_lock";
 import type { PostReport } from "../services/api_service";
-import { HeartRateMeasurement, type HRConnectionState } from "../services/heart_rate_service";
+import {
+  HeartRateMeasurement,
+  type HeartRateService,
+  type HRConnectionState,
+} from "../services/heart_rate_service";
+import { ReadingRelay } from "../services/reading_relay";
 import type { MessageAction } from "../ui/message_queue";
 import { Broadcast } from "../utils/broadcast";
 import { type ServerLink, ServerOffer } from "../utils/server_link";
-import type { FrameSource } from "./home_screen_pulse";
 import { type HomeDialog, type HomeLink, HomeScreenState } from "./home_screen_state";
-
-/** Frames on demand: `advance(ms)` runs one frame every 16 ms of fake time. */
-export class FakeFrames implements FrameSource {
-  now = 1000;
-  private next = 1;
-  readonly pending = new Map<number, (t: number) => void>();
-
-  request(onFrame: (t: number) => void): number {
-    const handle = this.next++;
-    this.pending.set(handle, onFrame);
-    return handle;
-  }
-
-  cancel(handle: number): void {
-    this.pending.delete(handle);
-  }
-
-  frame(): void {
-    this.now += 16;
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const cb of due) cb(this.now);
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    while (this.now + 16 <= end) this.frame();
-  }
-}
 
 export class FakeLifecycle implements AppLifecycle {
   readonly listeners = new Set<(s: AppLifecycleState) => void>();
@@ -91,7 +66,7 @@ export function setup(options: { wakeLock?: WakeLock; serverLink?: ServerLink } 
   let bluetooth: Deferred<boolean> | undefined;
   let scanStart: Deferred<void> | undefined;
 
-  const link: { -readonly [K in keyof HomeLink]: HomeLink[K] } = {
+  const link: { -readonly [K in keyof HomeLink | "heartRateStream"]: HeartRateService[K] } = {
     heartRateStream: readings.stream,
     connectionStateStream: states.stream,
     scanResultsStream: scans.stream,
@@ -174,9 +149,9 @@ export function setup(options: { wakeLock?: WakeLock; serverLink?: ServerLink } 
     },
   };
   const lifecycle = new FakeLifecycle();
-  const frames = new FakeFrames();
+  const readingRelay = new ReadingRelay({ heartRateService: link, zoneService, apiService: api });
   const state = new HomeScreenState(
-    { apiService: api, heartRateService: link, zoneService },
+    { apiService: api, heartRateService: link, zoneService, readingRelay },
     {
       showMessage: (text, options) => {
         messages.push([text, options?.durationMs]);
@@ -185,7 +160,6 @@ export function setup(options: { wakeLock?: WakeLock; serverLink?: ServerLink } 
       clipboard,
       wakeLock,
       lifecycle,
-      frames,
       autoReconnect,
       serverOffer,
       confirm: (dialog) => {
@@ -213,7 +187,7 @@ export function setup(options: { wakeLock?: WakeLock; serverLink?: ServerLink } 
     zoneService,
     clipboard,
     lifecycle,
-    frames,
+    readingRelay,
     autoReconnect,
     dialogs,
     confirmAnswer,

@@ -9,6 +9,7 @@ import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { withOpacity } from "../ui/opacity";
 import { Spinner } from "../ui/spinner";
 import { SymbolIcon } from "../ui/symbol_icon";
+import { pulseKeyframes, pulseTiming } from "./home_screen_pulse";
 import type { HomeScreenState } from "./home_screen_state";
 
 export const lightGrey = "#BDBDBD";
@@ -126,17 +127,25 @@ function LivePanel(props: MainContentProps) {
   );
 }
 
-/** The filled heart, scaled by the pulse frame by frame without re-rendering anything. */
+/** The filled heart: the browser plays each pulse the state starts, with no re-render. */
 function PulsingHeart({ state, color }: { state: HomeScreenState; color: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const apply = () => {
-      el.style.transform = `scale(${state.pulseAnimation.value})`;
+    let pulse: Animation | undefined;
+    const off = state.addPulseListener((event) => {
+      if (event === "start") {
+        pulse?.cancel();
+        pulse = el.animate(pulseKeyframes, pulseTiming);
+      } else if (event === "hold") pulse?.pause();
+      else if (event === "resume") pulse?.play();
+      else pulse?.cancel();
+    });
+    return () => {
+      off();
+      pulse?.cancel();
     };
-    if (state.isActive) apply();
-    return state.addPulseListener(apply);
   }, [state]);
   return (
     <span ref={ref} className="home-heart" data-testid="heart">

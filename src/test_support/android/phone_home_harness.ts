@@ -5,8 +5,9 @@ import { CapacitorBleCentral } from "../../platform/ble_central/capacitor_ble_ce
 import { createCapacitorClipboard } from "../../platform/clipboard/capacitor_clipboard";
 import type { WakeLock } from "../../platform/wake_lock";
 import { HomeScreenState } from "../../screens/home_screen_state";
-import { FakeFrames, FakeLifecycle, zoneOf } from "../../screens/home_screen_state_harness";
+import { FakeLifecycle, zoneOf } from "../../screens/home_screen_state_harness";
 import { HeartRateService } from "../../services/heart_rate_service";
+import { ReadingRelay } from "../../services/reading_relay";
 import type { MessageOptions } from "../../ui/message_queue";
 
 /*
@@ -26,26 +27,30 @@ export function phoneHome(options: PhoneHomeOptions = {}) {
   const messages: { text: string; options: MessageOptions | undefined }[] = [];
   const posted: [number, number][] = [];
   const zones = HeartRateZones.fromAge(30);
+  const zoneService = { zones, getZone: (bpm: number) => zoneOf(zones, bpm) };
+  const readingRelay = new ReadingRelay({
+    heartRateService: service,
+    zoneService,
+    apiService: {
+      sendHeartRate: async (bpm, zone) => {
+        posted.push([bpm, zone]);
+        return true;
+      },
+      addPostListener: () => () => {},
+    },
+  });
   const state = new HomeScreenState(
     {
-      apiService: {
-        pairingCode: "wolf07",
-        serverUrl: "http://127.0.0.1:8787",
-        sendHeartRate: async (bpm, zone) => {
-          posted.push([bpm, zone]);
-          return true;
-        },
-        addPostListener: () => () => {},
-      },
+      apiService: { pairingCode: "wolf07", serverUrl: "http://127.0.0.1:8787" },
       heartRateService: service,
-      zoneService: { zones, getZone: (bpm) => zoneOf(zones, bpm) },
+      zoneService,
+      readingRelay,
     },
     {
       showMessage: (text, messageOptions) => messages.push({ text, options: messageOptions }),
       clipboard: createCapacitorClipboard(),
       wakeLock: options.wakeLock ?? { enable: async () => {}, disable: async () => {} },
       lifecycle: options.lifecycle ?? new FakeLifecycle(),
-      frames: new FakeFrames(),
       autoReconnect: { enabled: false, load: async () => false },
       serverOffer: { take: () => undefined },
       confirm: async () => false,
