@@ -135,7 +135,7 @@ describe.each(["light", "dark"] as const)("accessibility (%s)", (scheme: Scheme)
     await page.getByRole("button", { name: "Settings" }).click();
     const settings = page.locator(".settings-screen");
     await settings.getByText("Heart Rate Zones").waitFor();
-    await page.waitForFunction(() => document.querySelectorAll(".ion-page-hidden").length > 0);
+    await page.waitForFunction(() => document.querySelectorAll(".nav-page-covered").length > 0);
     await settings.getByRole("button", { name: "Copy pairing code" }).waitFor();
     await expectAccessible(page, `settings age-based (${scheme})`);
 

@@ -143,7 +143,7 @@ describe("home screen", () => {
       (window as unknown as { heartScales: number[] }).heartScales = scales;
       const heart = document.querySelector('[data-testid="heart"]') as HTMLElement;
       const sample = () => {
-        scales.push(Number(/scale\(([\d.]+)\)/.exec(heart.style.transform)?.[1] ?? 1));
+        scales.push(new DOMMatrix(getComputedStyle(heart).transform).a);
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -179,6 +179,60 @@ describe("home screen", () => {
     await snapHome(page, "connected-zone3");
   });
 
+  test("the pulse rises to 1.3 in 150 ms along the ease-out curve and comes back along its mirror in 150 ms", async () => {
+    const { page, errors } = await openHome();
+    await page.evaluate(() => window.vantorSimulator?.setAutoValues(false));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByText("Chest Strap").click();
+    await page.getByTestId("connection-badge").getByText("Chest Strap").waitFor();
+    // hold the heart's next animation as it starts, to read it at chosen times
+    await page.evaluate(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
+        const animation = animate.apply(this, args);
+        if (this.matches('[data-testid="heart"]')) {
+          animation.pause();
+          (window as unknown as { heartPulse: Animation }).heartPulse = animation;
+        }
+        return animation;
+      };
+    });
+    await page.evaluate(() =>
+      window.vantorSimulator?.emitValue("demo-chest-strap", Uint8Array.of(0x06, 100)),
+    );
+    await page.waitForFunction(() => "heartPulse" in window);
+    // the ease-out curve: time as a share of the half, the share of the way up at that time
+    const curve: [number, number][] = [
+      [0, 0],
+      [0.1, 0.1606],
+      [0.25, 0.3781],
+      [0.5, 0.6846],
+      [0.75, 0.9065],
+      [0.9, 0.983],
+      [1, 1],
+    ];
+    const halfMs = 150;
+    const up = curve.map(([t]) => t * halfMs);
+    // on the way back the same shares come at the mirrored times
+    const down = curve.map(([t]) => 2 * halfMs - t * halfMs);
+    const scales = await page.evaluate(
+      (times) => {
+        const pulse = (window as unknown as { heartPulse: Animation }).heartPulse;
+        const heart = document.querySelector('[data-testid="heart"]') as HTMLElement;
+        return times.map((ms) => {
+          pulse.currentTime = ms;
+          return new DOMMatrix(getComputedStyle(heart).transform).a;
+        });
+      },
+      [...up, ...down],
+    );
+    const expected = curve.map(([, share]) => 1 + 0.3 * share);
+    for (const [i, scale] of scales.entries()) {
+      expect(scale, `at ${[...up, ...down][i]} ms`).toBeCloseTo(expected[i % curve.length] ?? 0, 3);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("the pairing card copies the code", async () => {
     const { page } = await openHome();
     await page.getByTestId("pairing-card").click();
@@ -198,7 +252,8 @@ describe("home screen", () => {
     // a double tap on the gear opens one page; the page's own back control closes it
     await page.locator("#open-settings").dblclick();
     await settingsCode.waitFor();
-    expect(await page.evaluate(() => document.querySelector("ion-nav")?.getLength())).toBe(2);
+    // home and the one settings page over it
+    expect(await page.evaluate(() => document.querySelectorAll(".nav-page").length)).toBe(2);
     await page.waitForTimeout(400); // the push animation
     await snapHome(page, "settings-on-top");
     await page.locator("ion-back-button").click();

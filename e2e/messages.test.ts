@@ -15,7 +15,7 @@ const returning = () => ({ user_age: 30, server_url: suite.relay.url, pairing_co
 async function openSettings(page: Page) {
   await page.locator("#open-settings").click();
   await settings(page).getByText("Heart Rate Zones").waitFor();
-  await page.waitForFunction(() => document.querySelectorAll(".ion-page-hidden").length > 0);
+  await page.waitForFunction(() => document.querySelectorAll(".nav-page-covered").length > 0);
 }
 
 /** Holds that no message bar shows from now on, for a while (the messages last 3 to 4 s). */

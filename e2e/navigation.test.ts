@@ -12,7 +12,7 @@ const settings = (page: Page) => page.locator(".settings-screen");
 async function openSettings(page: Page) {
   await page.locator("#open-settings").click();
   await settings(page).getByText("Heart Rate Zones").waitFor();
-  await page.waitForFunction(() => document.querySelectorAll(".ion-page-hidden").length > 0);
+  await page.waitForFunction(() => document.querySelectorAll(".nav-page-covered").length > 0);
 }
 
 /** Marks the document, so a test can tell the app was not loaded again. */

@@ -49,7 +49,7 @@ async function openSettings(page: Page) {
   await page.locator("#open-settings").click();
   await settings(page).getByText("Heart Rate Zones").waitFor();
   // The page's entrance animation has ended once the home page is hidden under it.
-  await page.waitForFunction(() => document.querySelectorAll(".ion-page-hidden").length > 0);
+  await page.waitForFunction(() => document.querySelectorAll(".nav-page-covered").length > 0);
 }
 
 async function back(page: Page) {

@@ -61,6 +61,8 @@ export interface SettingsScreenProps {
   clipboard: Clipboard;
   /** A server URL to put in the field and test (which saves it) as the page opens. */
   proposedServerUrl?: string;
+  /** The app bar's back button: closes the page. */
+  onBack(): void;
 }
 
 /** Zones, pairing code and server URL; pushed on top of the home screen. */
@@ -97,7 +99,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <HeaderElement>
         <ToolbarElement>
           <ButtonsElement slot="start">
-            <BackButtonElement />
+            <BackButtonElement className="settings-back" onClick={props.onBack} />
           </ButtonsElement>
           <TitleElement>Settings</TitleElement>
         </ToolbarElement>
