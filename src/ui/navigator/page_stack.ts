@@ -80,7 +80,8 @@ export class PageStack<P> {
   pop(): Promise<void> {
     if (this.phase === "opening") {
       this.closeAfterOpening = true;
-      return this.moving;
+      // By then the close has begun: wait for it as well.
+      return this.moving.then(() => this.moving);
     }
     if (this.phase !== "open") return this.phase === "closing" ? this.moving : Promise.resolve();
     this.phase = "closing";
