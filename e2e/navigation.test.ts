@@ -136,4 +136,48 @@ describe("browser navigation with settings open", () => {
     await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
     expect(errors).toEqual([]);
   });
+
+  test("the focus goes into the page as it opens and back to the gear as it closes", async () => {
+    const { page, errors } = await openHome();
+    await page.locator("#open-settings").focus();
+    await page.keyboard.press("Enter");
+    await settings(page).getByText("Heart Rate Zones").waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".nav-page-covered").length > 0);
+    const focusInSettings = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest(".nav-page")?.querySelector(".settings-screen") != null,
+      );
+    expect(await focusInSettings()).toBe(true);
+    await historyGo(page, -1);
+    await settings(page).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("open-settings");
+    expect(errors).toEqual([]);
+  });
+
+  test("the pages slide, except where reduced motion is asked for", async () => {
+    const { page, errors } = await openHome();
+    // count the animations the pages' slots start
+    await page.evaluate(() => {
+      const animate = Element.prototype.animate;
+      const w = window as unknown as { slides: number };
+      w.slides = 0;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
+        if (this.closest(".nav-page")) w.slides++;
+        return animate.apply(this, args);
+      };
+    });
+    const slides = () => page.evaluate(() => (window as unknown as { slides: number }).slides);
+    await openSettings(page);
+    await historyGo(page, -1);
+    await settings(page).waitFor({ state: "detached" });
+    expect(await slides()).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const before = await slides();
+    await openSettings(page);
+    await historyGo(page, -1);
+    await settings(page).waitFor({ state: "detached" });
+    expect(await slides()).toBe(before);
+    expect(errors).toEqual([]);
+  });
 });

@@ -72,7 +72,6 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const navigator = useNavigator({
     historyKey: settingsEntry,
-    // Its messages end when it is left for the page on top.
     onCovered: (covered) => {
       state.setCovered(covered);
       if (covered) messages.endAll();

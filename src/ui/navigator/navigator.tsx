@@ -89,11 +89,12 @@ export function NavigatorStack(props: { navigator: Navigator; root: ReactNode })
         const leaving = rootSlot.current;
         if (entering && leaving) await slideIn(entering, leaving);
         await render(() => setCovered(true));
-        // The page's title takes the focus, so a screen reader starts at its top.
-        const heading = entering?.querySelector<HTMLElement>("h1");
-        if (heading && !entering?.contains(document.activeElement)) {
-          if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-          heading.focus();
+        // The page's title (or, without one, the page) takes the focus, so a keyboard or
+        // screen reader user starts at its top.
+        if (entering && !entering.contains(document.activeElement)) {
+          const target = entering.querySelector<HTMLElement>("h1") ?? entering;
+          if (!target.hasAttribute("tabindex")) target.tabIndex = -1;
+          target.focus();
         }
       },
       hide: async () => {
