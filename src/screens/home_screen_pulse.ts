@@ -36,10 +36,6 @@ export class HeartPulse {
     return this.remainingMs !== undefined;
   }
 
-  get isHeld(): boolean {
-    return this.held;
-  }
-
   /** Hears each start, hold, resume and stop. */
   addListener(listener: (event: PulseEvent) => void): () => void {
     this.listeners.add(listener);

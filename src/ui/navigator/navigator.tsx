@@ -12,6 +12,8 @@ export interface Navigator {
   push(load: () => ReactNode | Promise<ReactNode>): Promise<void>;
   /** Closes the page on top; for its own back button too. */
   pop(): void;
+  /** A page is over the root, coming or going. */
+  readonly covered: boolean;
 }
 
 export interface NavigatorOptions {
@@ -47,6 +49,9 @@ export function useNavigator(options: NavigatorOptions): Navigator {
       view: undefined,
       push: (load) => stack.push(load),
       pop: () => void stack.pop(),
+      get covered() {
+        return stack.isCovered;
+      },
     };
     return bound;
   });
