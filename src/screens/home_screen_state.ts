@@ -1,7 +1,12 @@
 import { SessionFigures } from "../models/session_figures";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app_lifecycle";
-import { CentralNotLoadedError, type DeviceHandle, type ScanResult } from "../platform/ble_central";
-import { isScanBlocked, type ScanBlockedError } from "../platform/ble_central/scan_blocked";
+import {
+  CentralNotLoadedError,
+  type DeviceHandle,
+  isScanBlocked,
+  type ScanBlockedError,
+  type ScanResult,
+} from "../platform/ble_central";
 import type { Clipboard } from "../platform/clipboard";
 import type { WakeLock } from "../platform/wake_lock";
 import type { ApiService, PostReport } from "../services/api_service";
