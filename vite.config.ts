@@ -11,14 +11,15 @@ import { firstScreens } from "./src/theme/font_faces.ts";
 /**
  * The installable web app: the manifest, and a service worker that keeps what the app
  * needs to start and run offline: its code, styles, page and the first screens' small
- * font files. The whole font faces and the icons are kept once first used (a face only
- * when a text needs a letter the small files lack). Nothing else is cached: the relay's
- * answers (/api/*, /health) and its live pages (/live), also under a relay key's /k/<key>/,
- * always go to the network. The app registers the worker itself once the first screen is
+ * font files. The whole font faces, the icons and the code of no use offline are kept
+ * once first used (a face only when a text needs a letter the small files lack). Nothing
+ * else is cached: the relay's answers (/api/*, /health) and its live pages (/live), also
+ * under a relay key's /k/<key>/, always go to the network. The app registers the worker itself once the first screen is
  * up (src/platform/service_worker/index.ts).
  */
 function installableApp(): Plugin[] {
-  return VitePWA({
+  const onlineOnly = onlineOnlyFiles();
+  const pwa = VitePWA({
     injectRegister: false,
     registerType: "prompt",
     includeManifestIcons: false,
@@ -41,6 +42,9 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{js,css,html}", ...smallFontGlobs],
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((e) => !onlineOnly.files.has(e.url)) }),
+      ],
       // The agent's pages are the relay's, built on their own into live/.
       globIgnores: ["live/**"],
       navigateFallback: "index.html",
@@ -65,6 +69,45 @@ function installableApp(): Plugin[] {
       cleanupOutdatedCaches: true,
     },
   });
+  return [onlineOnly.plugin, ...pwa];
+}
+
+/**
+ * The lazily loaded code that is of no use offline, or not in a browser: the live link's
+ * panel (a link comes from the relay) and the Android app's own session. Its files are
+ * left out of the worker's install and kept once first used, like the whole font faces.
+ */
+const notForOfflineStart = [
+  /src[\\/]screens[\\/]share_link_panel\.tsx$/,
+  /src[\\/]platform[\\/]foreground_session[\\/]android_session\.ts$/,
+];
+
+/** The built files reached only through `notForOfflineStart`, found in the finished bundle. */
+function onlineOnlyFiles(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: "vantor-online-only-files",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk");
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const skipped = (c: OutputChunk) =>
+        notForOfflineStart.some((re) => re.test(c.facadeModuleId ?? ""));
+      const reached = new Set<string>();
+      const todo = chunks.filter((c) => c.isEntry);
+      for (let c = todo.pop(); c; c = todo.pop()) {
+        if (reached.has(c.fileName)) continue;
+        reached.add(c.fileName);
+        for (const name of [...c.imports, ...c.dynamicImports]) {
+          const next = byName.get(name);
+          if (next && !skipped(next)) todo.push(next);
+        }
+      }
+      files.clear();
+      for (const c of chunks) if (!reached.has(c.fileName)) files.add(c.fileName);
+    },
+  };
+  return { plugin, files };
 }
 
 /**
