@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession } from "playwright-core";
 import { storageInitScript } from "../e2e/app_page";
 import { largestModules } from "./module_sizes";
-import { type PaintStamps, type ProbeGlobals, paintProbe } from "./page_probes";
+import { type PaintStamps, paintProbe } from "./page_probes";
 import { type SentFile, type SentLog, sentQuiet } from "./sent_bytes";
 import { fmtKiB, fmtMs, fmtRatio, median, quantile } from "./stats";
 import type { Row } from "./table";
@@ -120,17 +120,11 @@ export async function loadOnce(
     if (screen.storage) await page.addInitScript(storageInitScript(screen.storage));
     await page.addInitScript(paintProbe, screen.marker);
     const firstAnswer = screen.sent.files.length;
-    await page.goto(screen.url);
-    const handle = await page.waitForFunction(
-      () => {
-        const s = (window as unknown as ProbeGlobals).__benchPaint;
-        return s?.paintedAt !== undefined && s.frameDoneAt !== undefined ? s : undefined;
-      },
-      undefined,
-      // A timer, not Playwright's default frame polling, which would ask for every frame.
-      { timeout: 30_000, polling: 50 },
-    );
-    const stamps = (await handle.jsonValue()) as PaintStamps;
+    // Not waiting for the load event, nor with Playwright's own waiting: its helper script
+    // (about 25 ms of the page's main thread at 4x CPU) would run inside the start-up
+    // measured, wherever the page's load event happened to fall.
+    await page.goto(screen.url, { waitUntil: "commit" });
+    const stamps = await paintStamps(cdp);
     const ms = shownAt(stamps);
     if (ms === undefined) throw new Error(`incomplete paint stamps ${JSON.stringify(stamps)}`);
     if (mode === "time") return { ms, stamps, sizes: undefined };
@@ -163,6 +157,28 @@ export async function loadOnce(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The marker's paint stamps once complete: a few lines evaluated over CDP that look every
+ * 50 ms (a timer, not every frame); rejects after 30 s.
+ */
+async function paintStamps(cdp: CDPSession): Promise<PaintStamps> {
+  const expression = `new Promise((resolve, reject) => {
+    const until = performance.now() + 30000;
+    const look = () => {
+      const s = window.__benchPaint;
+      if (s && s.paintedAt !== undefined && s.frameDoneAt !== undefined) resolve(JSON.stringify(s));
+      else if (performance.now() > until) reject(new Error("Timeout 30000ms exceeded"));
+      else setTimeout(look, 50);
+    };
+    look();
+  })`;
+  const result = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true });
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+  return JSON.parse(String(result.result.value)) as PaintStamps;
 }
 
 function totals(sizes: Sizes | undefined): Record<Kind | "all", number> & { count: number } {
