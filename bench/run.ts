@@ -122,7 +122,13 @@ async function main(): Promise<void> {
           url: via.url,
           sent: via.sent,
           marker: "Not Connected",
-          storage: { user_age: 30, pairing_code: "wolf07" },
+          // As the app leaves it after a first start: with the wearer secret it made then
+          // (without one, every load measured the one-off making and storing of it).
+          storage: {
+            user_age: 30,
+            pairing_code: "wolf07",
+            wearer_secret: "Xb1kQ9vR3mT7wY2zL5nP8sD4fG6hJ0aC_eU-iO1qWrE",
+          },
         },
         {
           name: `setup (new user${name})`,
