@@ -163,12 +163,13 @@ describe("installable web app", () => {
     },
   );
 
-  test("the worker keeps the code, page and small fonts at install, a whole face and an icon once used, and settings open offline", async () => {
+  test("the worker keeps the code, page and small fonts at install, a whole face, an icon and the live link's panel once used, and settings open offline", async () => {
     const relay = await relayWithApp();
     const assets = readdirSync(join(distDir, "assets"));
     const wholeFace = assets.find((f) => /^roboto-400-whole-.*\.woff2$/.test(f));
     const settingsCode = assets.find((f) => /^settings_screen-.*\.js$/.test(f));
-    expect(wholeFace && settingsCode).toBeTruthy();
+    const linkPanelCode = assets.find((f) => /^share_link_panel-.*\.js$/.test(f));
+    expect(wholeFace && settingsCode && linkPanelCode).toBeTruthy();
     const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
     suite.closeAfterTest(context);
     // a new user: setup is the first screen, so home's and settings' code come only from the worker
@@ -187,6 +188,8 @@ describe("installable web app", () => {
       ]),
     );
     expect(installed.filter((p) => /-whole-|\.png$|\.ico$|\.svg$/.test(p))).toEqual([]);
+    // the live link's panel needs the relay to make a link: not installed, kept once used
+    expect(installed).not.toContain(`/assets/${linkPanelCode}`);
 
     // under the worker, what is fetched first is kept from then on
     await page.reload();
@@ -199,6 +202,12 @@ describe("installable web app", () => {
     await expect
       .poll(() => cachedPaths(page), { timeout: 5000 })
       .toEqual(expect.arrayContaining([`/assets/${wholeFace}`, "/icon-512.png"]));
+    expect(
+      await page.evaluate((p) => fetch(p).then((r) => r.status), `/assets/${linkPanelCode}`),
+    ).toBe(200);
+    await expect
+      .poll(() => cachedPaths(page), { timeout: 5000 })
+      .toContain(`/assets/${linkPanelCode}`);
 
     await relay.close();
     await page.evaluate(() => {
