@@ -41,23 +41,30 @@ async function loadAll(urls: readonly string[], seconds: number, connections: nu
 
 /**
  * Redis's own rate for the relay's put script, without any relay: redis-benchmark calling
- * EVALSHA one at a time per connection, and pipelined 16 deep.
+ * EVALSHA one at a time per connection, and pipelined 16 deep, with one reading a call; then
+ * with 16 readings a call (as a busy relay sends them), in readings a second.
  */
 async function redisCeiling(port: number, connections: number, requests: number) {
   const sha = createHash("sha1").update(putScript).digest("hex");
   await run("redis-cli", ["-p", String(port), "SCRIPT", "LOAD", putScript]);
-  const rate = async (pipeline: number) => {
+  const rate = async (pipeline: number, readings: number) => {
+    const reading = ["1", "72", "2", String(Date.now())];
     const { stdout } = await run("redis-benchmark", [
       ...["-p", String(port), "-c", String(connections), "-n", String(requests)],
       ...["-P", String(pipeline), "-r", "2000", "-q"],
-      ...["evalsha", sha, "1", "vantor:hr:bench__rand_int__", "72", "2", String(Date.now())],
-      ...["600000", "8000", "60000", "vantor:live:bench"],
+      ...["evalsha", sha, "1", "vantor:hr:bench__rand_int__", "600000", "8000", "60000"],
+      "vantor:live:bench",
+      ...Array.from({ length: readings }, () => reading).flat(),
     ]);
     const match = /([0-9.]+) requests per second/.exec(stdout);
     if (!match) throw new Error(`redis-benchmark said: ${stdout.slice(0, 200)}`);
-    return Number(match[1]);
+    return Number(match[1]) * readings;
   };
-  return { single: await rate(1), pipelined: await rate(16) };
+  return {
+    single: await rate(1, 1),
+    pipelined: await rate(16, 1),
+    batched: await rate(1, 16),
+  };
 }
 
 interface Listener {
@@ -232,8 +239,8 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
       },
       {
         figure,
-        measure: `Redis alone, the put script (redis-benchmark EVALSHA, ${counts.connections * 4} conns): one at a time / pipelined 16`,
-        value: `${ceiling.single.toFixed(0)} / ${ceiling.pipelined.toFixed(0)} (four relays: ${fmtRatio(rps(runs.four) / ceiling.single)} of one at a time)`,
+        measure: `Redis alone, the put script (redis-benchmark EVALSHA, ${counts.connections * 4} conns), readings/s: one a call, one at a time / pipelined 16; 16 a call`,
+        value: `${ceiling.single.toFixed(0)} / ${ceiling.pipelined.toFixed(0)}; ${ceiling.batched.toFixed(0)} (four relays: ${fmtRatio(rps(runs.four) / ceiling.single)} of one a call, one at a time)`,
         target: "reported",
         meets: undefined,
       },

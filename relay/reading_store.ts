@@ -7,6 +7,7 @@
 import { compareEventIds, eventIdOf, formatEventId } from "../contract/event_ids";
 import type { RelayReading } from "../contract/reading";
 import { type StoreHealth, StoreUnavailableError } from "./store_health";
+import type { PostCheck } from "./wearer_access";
 
 /** One heart-rate reading as the relay received and stored it. */
 export type StoredReading = RelayReading;
@@ -22,6 +23,16 @@ export type HistoryStart = { readonly afterId: string } | { readonly fromTime: n
 export interface ReadingStore {
   /** Stores a reading received now and hands it to the code's listeners. */
   put(code: string, bpm: number, zone: number): Promise<StoredReading>;
+  /**
+   * Stores the reading only if `check` admits it, in the same step; undefined (nothing done)
+   * when this store cannot make that check.
+   */
+  putChecked?(
+    code: string,
+    bpm: number,
+    zone: number,
+    check: PostCheck,
+  ): Promise<StoredReading | "foreign"> | undefined;
   /** The code's latest reading, unless the quiet spell has passed since it came. */
   latest(code: string): Promise<StoredReading | undefined>;
   /**

@@ -13,6 +13,7 @@ import {
   type Unsubscribe,
 } from "./reading_store";
 import { type StoreHealth, StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
+import type { PostCheck } from "./wearer_access";
 
 export interface RedisReadingStoreOptions extends ReadingStoreOptions {
   /** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */
@@ -33,43 +34,108 @@ export interface RedisReadingStoreOptions extends ReadingStoreOptions {
 }
 
 /**
- * Adds one reading to the code's stream, atomically, so that relays sharing a Redis agree on
- * ids and sessions: the id is the relay's clock in ms, never below the stream's last, with a
+ * Adds readings to their codes' streams, atomically, so that relays sharing a Redis agree on
+ * ids and sessions: an id is the relay's clock in ms, never below the stream's last, with a
  * sequence within the ms; a stream quiet for the whole spell starts afresh; a gap of more than
- * the session gap starts a session. Publishes the reading for live listeners in id order.
- * KEYS[1] the stream; ARGV bpm, zone, now, quiet spell ms, history limit, session gap, channel.
+ * the session gap starts a session. Publishes each code's new readings for live listeners in
+ * id order, one line each. One call takes every reading a relay got in one turn of its event
+ * loop: Redis reads each stream's last entry, trims it and renews its expiry once per call.
+ * A reading may carry its wearer check, made in the same step as the write (so no other relay
+ * binds the code in between): with the secret's digest it binds an unbound code for the
+ * binding's lifetime, renews a binding to the digest and refuses another; without one ('')
+ * only an unbound code is admitted.
+ * KEYS the streams, then the wearer bindings; ARGV quiet spell ms, history limit, session gap,
+ * the number of streams, a channel per stream, then per reading its stream's index, bpm, zone,
+ * the relay's clock, its binding's index (0 for none), digest and lifetime ms.
+ * Returns each reading's id and session in the order given; two '' for one refused.
  */
 export const putScript = `
-local key = KEYS[1]
-local now = tonumber(ARGV[3])
-local quiet = tonumber(ARGV[4])
-local ms, seq, session = now, 0, false
-local last = redis.call('XREVRANGE', key, '+', '-', 'COUNT', 1)[1]
-if last then
-  local dash = string.find(last[1], '-', 1, true)
-  local lastMs = tonumber(string.sub(last[1], 1, dash - 1))
-  local lastSeq = tonumber(string.sub(last[1], dash + 1))
-  if lastMs >= now then
-    ms = lastMs
-    seq = lastSeq + 1
-  end
-  if now - lastMs >= quiet then
-    redis.call('DEL', key)
-  elseif ms - lastMs <= tonumber(ARGV[6]) then
-    local fields = last[2]
-    for i = 1, #fields, 2 do
-      if fields[i] == 's' then session = fields[i + 1] end
+local quiet = tonumber(ARGV[1])
+local gap = tonumber(ARGV[3])
+local count = tonumber(ARGV[4])
+local streams = {}
+local out = {}
+for i = 5 + count, #ARGV, 7 do
+  local admitted = true
+  local w = tonumber(ARGV[i + 4])
+  if w > 0 then
+    local bound = redis.call('GET', KEYS[w])
+    local digest = ARGV[i + 5]
+    if digest == '' then
+      admitted = not bound
+    elseif not bound then
+      redis.call('SET', KEYS[w], digest, 'PX', ARGV[i + 6])
+    elseif bound == digest then
+      redis.call('PEXPIRE', KEYS[w], ARGV[i + 6])
+    else
+      admitted = false
     end
   end
+  if admitted then
+    local k = tonumber(ARGV[i])
+    local key = KEYS[k]
+    local now = tonumber(ARGV[i + 3])
+    local s = streams[k]
+    if not s then
+      s = { lines = {} }
+      local last = redis.call('XREVRANGE', key, '+', '-', 'COUNT', 1)[1]
+      if last then
+        local dash = string.find(last[1], '-', 1, true)
+        s.ms = tonumber(string.sub(last[1], 1, dash - 1))
+        s.seq = tonumber(string.sub(last[1], dash + 1))
+        local fields = last[2]
+        for f = 1, #fields, 2 do
+          if fields[f] == 's' then s.session = fields[f + 1] end
+        end
+      end
+      streams[k] = s
+    end
+    local ms, seq, session = now, 0, false
+    if s.ms then
+      if s.ms >= now then
+        ms = s.ms
+        seq = s.seq + 1
+      end
+      if now - s.ms >= quiet then
+        redis.call('DEL', key)
+      elseif ms - s.ms <= gap then
+        session = s.session
+      end
+    end
+    local id = string.format('%.0f-%.0f', ms, seq)
+    if not session then session = id end
+    redis.call('XADD', key, id, 'b', ARGV[i + 1], 'z', ARGV[i + 2], 's', session)
+    s.ms, s.seq, s.session = ms, seq, session
+    s.lines[#s.lines + 1] = id .. ' ' .. ARGV[i + 1] .. ' ' .. ARGV[i + 2] .. ' ' .. session
+    out[#out + 1] = id
+    out[#out + 1] = session
+  else
+    out[#out + 1] = ''
+    out[#out + 1] = ''
+  end
 end
-local id = string.format('%.0f-%.0f', ms, seq)
-if not session then session = id end
-redis.call('XADD', key, 'MAXLEN', ARGV[5], id, 'b', ARGV[1], 'z', ARGV[2], 's', session)
-redis.call('PEXPIRE', key, ARGV[4])
-redis.call('PUBLISH', ARGV[7], id .. ' ' .. ARGV[1] .. ' ' .. ARGV[2] .. ' ' .. session)
-return {id, session}
+for k, s in pairs(streams) do
+  redis.call('XTRIM', KEYS[k], 'MAXLEN', ARGV[2])
+  redis.call('PEXPIRE', KEYS[k], ARGV[1])
+  redis.call('PUBLISH', ARGV[4 + k], table.concat(s.lines, '\\n'))
+end
+return out
 `;
 const putScriptSha = createHash("sha1").update(putScript).digest("hex");
+
+/** A reading waiting for the turn's script call. */
+interface PendingPut {
+  readonly code: string;
+  readonly bpm: number;
+  readonly zone: number;
+  readonly now: number;
+  readonly check: PostCheck | undefined;
+  readonly done: (reading: StoredReading | "foreign") => void;
+  readonly fail: (error: unknown) => void;
+}
+
+/** Bounds how long one script call holds Redis up. */
+const maxReadingsPerCall = 500;
 
 type StreamEntry = [id: string, fields: string[]];
 
@@ -138,7 +204,8 @@ export class RedisReadingStore implements ReadingStore {
   private readonly where: string;
   private readonly log: (line: string) => void;
   private lost = false;
-  private writesHeld = false;
+  /** Readings put in this turn of the event loop, sent together at its end. */
+  private pending: PendingPut[] = [];
   private opened = false;
   private subscriberWasReady = false;
   private resyncTimer: NodeJS.Timeout | undefined;
@@ -172,7 +239,7 @@ export class RedisReadingStore implements ReadingStore {
     };
     this.answerDeadlineMs = options.answerDeadlineMs ?? 500;
     this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
-    // The writer's scripts are batched by corking its socket (see `batchWrites`): ioredis's
+    // The writer sends one script call per turn for all its readings (see `put`): ioredis's
     // own auto-pipelining holds one batch in flight at a time, so Redis and the relay take turns.
     this.writer = new Redis(options.url, {
       ...connection,
@@ -225,24 +292,120 @@ export class RedisReadingStore implements ReadingStore {
   }
 
   async put(code: string, bpm: number, zone: number): Promise<StoredReading> {
-    const [quiet, limit, gap] = this.putSettings;
-    const args = [bpm, zone, Math.floor(this.now()), quiet, limit, gap, this.livePrefix + code];
-    const key = this.prefix + code;
-    const reply = await this.write(async () => {
-      try {
-        this.batchWrites();
-        return await this.writer.evalsha(putScriptSha, 1, key, ...args);
-      } catch (error) {
-        // A restarted Redis has forgotten the script.
-        if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-        return await this.writer.eval(putScript, 1, key, ...args);
-      }
+    const reading = await this.enqueue(code, bpm, zone, undefined);
+    if (reading === "foreign") throw new Error("Redis refused a reading that had no wearer check");
+    return reading;
+  }
+
+  putChecked(
+    code: string,
+    bpm: number,
+    zone: number,
+    check: PostCheck,
+  ): Promise<StoredReading | "foreign"> | undefined {
+    // Only a binding kept in this store's own Redis can be checked in the same step.
+    if (check.redis !== this.commands) return undefined;
+    return this.enqueue(code, bpm, zone, check);
+  }
+
+  private enqueue(
+    code: string,
+    bpm: number,
+    zone: number,
+    check: PostCheck | undefined,
+  ): Promise<StoredReading | "foreign"> {
+    return new Promise((done, fail) => {
+      this.pending.push({ code, bpm, zone, now: Math.floor(this.now()), check, done, fail });
+      if (this.pending.length === 1) setImmediate(() => this.sendPending());
     });
-    if (!Array.isArray(reply) || typeof reply[0] !== "string" || typeof reply[1] !== "string") {
-      throw new Error("Redis gave an unexpected answer to a reading");
+  }
+
+  /**
+   * Sends the readings put in this turn of the event loop as one script call (a few, when
+   * there are very many): one command and one answer for all of them, not one each.
+   */
+  private sendPending(): void {
+    const pending = this.pending;
+    this.pending = [];
+    const stream = this.writer.stream;
+    const corked = pending.length > maxReadingsPerCall && this.writer.status === "ready";
+    if (corked) stream.cork();
+    try {
+      for (let at = 0; at < pending.length; at += maxReadingsPerCall) {
+        void this.sendBatch(pending.slice(at, at + maxReadingsPerCall));
+      }
+    } finally {
+      if (corked) stream.uncork();
     }
-    const [id, session] = reply;
-    return { id, code, bpm, zone, receivedAt: receivedAtOf(id), session };
+  }
+
+  private async sendBatch(batch: readonly PendingPut[]): Promise<void> {
+    const [quiet, limit, gap] = this.putSettings;
+    // KEYS: the streams, then the wearer bindings; both by their place there, from 1.
+    const streamOf = new Map<string, number>();
+    const keys: string[] = [];
+    const channels: string[] = [];
+    for (const put of batch) {
+      if (streamOf.has(put.code)) continue;
+      keys.push(this.prefix + put.code);
+      channels.push(this.livePrefix + put.code);
+      streamOf.set(put.code, keys.length);
+    }
+    const bindings: string[] = [];
+    const bindingOf = new Map<string, number>();
+    const readings: (string | number)[] = [];
+    for (const put of batch) {
+      readings.push(streamOf.get(put.code) ?? 0, put.bpm, put.zone, put.now);
+      const check = put.check;
+      if (!check) {
+        readings.push(0, "", 0);
+        continue;
+      }
+      let binding = bindingOf.get(check.key);
+      if (binding === undefined) {
+        bindings.push(check.key);
+        binding = keys.length + bindings.length;
+        bindingOf.set(check.key, binding);
+      }
+      readings.push(binding, check.digest ?? "", check.lifetimeMs);
+    }
+    const allKeys = [...keys, ...bindings];
+    const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, ...readings];
+    let reply: unknown;
+    try {
+      reply = await this.write(async () => {
+        try {
+          return await this.writer.evalsha(putScriptSha, allKeys.length, ...args);
+        } catch (error) {
+          // A restarted Redis has forgotten the script.
+          if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
+          return await this.writer.eval(putScript, allKeys.length, ...args);
+        }
+      });
+    } catch (error) {
+      for (const put of batch) put.fail(error);
+      return;
+    }
+    if (!Array.isArray(reply) || reply.length !== batch.length * 2) {
+      const error = new Error("Redis gave an unexpected answer to a reading");
+      for (const put of batch) put.fail(error);
+      return;
+    }
+    batch.forEach((put, i) => {
+      const id = reply[2 * i];
+      const session = reply[2 * i + 1];
+      if (typeof id !== "string" || typeof session !== "string") {
+        put.fail(new Error("Redis gave an unexpected answer to a reading"));
+        return;
+      }
+      put.check?.settle(id !== "");
+      if (id === "") {
+        put.done("foreign");
+        return;
+      }
+      const { code, bpm, zone } = put;
+      put.done({ id, code, bpm, zone, receivedAt: receivedAtOf(id), session });
+    });
   }
 
   async latest(code: string): Promise<StoredReading | undefined> {
@@ -364,22 +527,6 @@ export class RedisReadingStore implements ReadingStore {
   }
 
   /** Runs Redis commands; failures to reach Redis become a StoreUnavailableError. */
-  /**
-   * Holds the writer's socket until the event loop has taken every post it has ready, so their
-   * scripts go to Redis in one write; each is still its own command, and the next batch goes
-   * out while Redis runs this one.
-   */
-  private batchWrites(): void {
-    const stream = this.writer.stream;
-    if (this.writesHeld || !stream || this.writer.status !== "ready") return;
-    this.writesHeld = true;
-    stream.cork();
-    setImmediate(() => {
-      this.writesHeld = false;
-      stream.uncork();
-    });
-  }
-
   private async run<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -445,19 +592,22 @@ export class RedisReadingStore implements ReadingStore {
     const code = channel.slice(this.livePrefix.length);
     const feed = this.feeds.get(code);
     if (!feed) return;
-    const [id, bpm, zone, session] = message.split(" ");
-    if (id === undefined || bpm === undefined || zone === undefined || session === undefined)
-      return;
-    const reading: StoredReading = {
-      id,
-      code,
-      bpm: Number(bpm),
-      zone: Number(zone),
-      receivedAt: receivedAtOf(id),
-      session,
-    };
-    if (feed.held) feed.held.push(reading);
-    else this.deliver(feed, reading);
+    // A line for each reading of the code that one script call stored, in id order.
+    for (const line of message.split("\n")) {
+      const [id, bpm, zone, session] = line.split(" ");
+      if (id === undefined || bpm === undefined || zone === undefined || session === undefined)
+        continue;
+      const reading: StoredReading = {
+        id,
+        code,
+        bpm: Number(bpm),
+        zone: Number(zone),
+        receivedAt: receivedAtOf(id),
+        session,
+      };
+      if (feed.held) feed.held.push(reading);
+      else this.deliver(feed, reading);
+    }
   }
 
   private deliver(feed: Feed, reading: StoredReading): void {

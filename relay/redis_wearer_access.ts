@@ -2,6 +2,7 @@ import type { Redis } from "ioredis";
 import { StoreUnavailableError } from "./store_health";
 import {
   type PostAdmission,
+  type PostCheck,
   type ShareRecord,
   shareLifetimeMs,
   type WearerAccess,
@@ -63,26 +64,43 @@ export class RedisWearerAccess implements WearerAccess {
     if (wearerDigest === undefined) {
       return (await this.run(() => this.redis.exists(key))) === 0 ? "admitted" : "foreign";
     }
-    // A phone posts about once a second: renewing its binding that often would double the
-    // work Redis does per post. Renewed here within the last part of the quiet spell, the
-    // binding still has most of it left, so nobody else can have taken the code meanwhile.
-    const now = this.now();
-    const last = this.renewed.get(code);
-    if (last && last.digest === wearerDigest && now - last.at < this.renewEveryMs()) {
-      return "admitted";
-    }
+    if (this.renewedLately(code, wearerDigest)) return "admitted";
     const redis = this.redis as Redis & {
       vantorAdmitPost(key: string, digest: string, quiet: string): Promise<number>;
     };
     const admitted = await this.run(() =>
       redis.vantorAdmitPost(key, wearerDigest, this.quietSpell),
     );
-    if (admitted !== 1) {
-      this.renewed.delete(code);
-      return "foreign";
-    }
-    this.renewed.set(code, { digest: wearerDigest, at: now });
-    return "admitted";
+    this.settled(code, wearerDigest, admitted === 1);
+    return admitted === 1 ? "admitted" : "foreign";
+  }
+
+  postCheck(code: string, wearerDigest: string | undefined): PostCheck | "admitted" {
+    if (wearerDigest !== undefined && this.renewedLately(code, wearerDigest)) return "admitted";
+    return {
+      redis: this.redis,
+      key: this.wearerPrefix + code,
+      digest: wearerDigest,
+      lifetimeMs: this.quietSpellMs,
+      settle: (admitted) => {
+        if (wearerDigest !== undefined) this.settled(code, wearerDigest, admitted);
+      },
+    };
+  }
+
+  /**
+   * A phone posts about once a second: renewing its binding that often would double the
+   * work Redis does per post. Renewed here within the last part of the quiet spell, the
+   * binding still has most of it left, so nobody else can have taken the code meanwhile.
+   */
+  private renewedLately(code: string, wearerDigest: string): boolean {
+    const last = this.renewed.get(code);
+    return !!last && last.digest === wearerDigest && this.now() - last.at < this.renewEveryMs();
+  }
+
+  private settled(code: string, wearerDigest: string, admitted: boolean): void {
+    if (admitted) this.renewed.set(code, { digest: wearerDigest, at: this.now() });
+    else this.renewed.delete(code);
   }
 
   /** A tenth of the quiet spell, at most 5 s. */

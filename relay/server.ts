@@ -368,10 +368,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     { schema: { body: readingSchema, response: readingReplySchema } },
     async (request, reply) => {
       reply.headers(openApiHeaders);
-      const { code, bpm, zone } = request.body;
-      const refusal = await shareLinks.postRefusal(request, code);
+      const refusal = await shareLinks.postReading(request, store, request.body);
       if (refusal) return sendRefusal(reply, refusal);
-      await store.put(code, bpm, zone);
       return { ok: true };
     },
   );

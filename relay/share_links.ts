@@ -11,6 +11,7 @@ import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
+import type { ReadingStore } from "./reading_store";
 import { originForm } from "./request_target";
 import {
   digestOf,
@@ -119,6 +120,31 @@ export class ShareLinks {
     if ("statusCode" in secret) return secret;
     const admission = await this.access.admitPost(code, secret.digest);
     return admission === "admitted" ? undefined : { statusCode: 403, message: foreignWearer };
+  }
+
+  /**
+   * Stores a reading post for `code` unless refused as `postRefusal` would: where the store
+   * can, the wearer check is made with the write, in one step.
+   */
+  async postReading(
+    request: FastifyRequest,
+    store: ReadingStore,
+    reading: { code: string; bpm: number; zone: number },
+  ): Promise<Refusal | undefined> {
+    const { code, bpm, zone } = reading;
+    const secret = wearerSecretOf(request);
+    if ("statusCode" in secret) return secret;
+    const check = this.access.postCheck?.(code, secret.digest);
+    const stored =
+      check === "admitted"
+        ? store.put(code, bpm, zone)
+        : check && store.putChecked?.(code, bpm, zone, check);
+    if (stored) {
+      return (await stored) === "foreign" ? { statusCode: 403, message: foreignWearer } : undefined;
+    }
+    const refusal = await this.postRefusal(request, code);
+    if (!refusal) await store.put(code, bpm, zone);
+    return refusal;
   }
 
   /**

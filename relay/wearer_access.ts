@@ -48,6 +48,23 @@ export function sameDigest(a: string | undefined, b: string | undefined): boolea
 /** Whether a post may go on: bound to its secret (or unbound and without one), or not. */
 export type PostAdmission = "admitted" | "foreign";
 
+/**
+ * A post's wearer check, for a reading store that makes it in the same step as the write (one
+ * trip to Redis, and no other relay binds the code in between): the same rule as `admitPost`.
+ */
+export interface PostCheck {
+  /** The connection whose Redis keeps the binding. */
+  readonly redis: unknown;
+  /** The binding's key there. */
+  readonly key: string;
+  /** The secret's digest; undefined for a post without one. */
+  readonly digest: string | undefined;
+  /** How long a binding made or renewed lasts. */
+  readonly lifetimeMs: number;
+  /** Told the outcome once the store has made the check. */
+  settle(admitted: boolean): void;
+}
+
 /** A wearer's share link: the token's and the wearer secret's digests. */
 export interface ShareRecord {
   readonly tokenDigest: string;
@@ -65,6 +82,11 @@ export interface WearerAccess {
    * other. Without a digest, admitted only while the code is unbound.
    */
   admitPost(code: string, wearerDigest: string | undefined): Promise<PostAdmission>;
+  /**
+   * `admitPost` as a check for the reading store to make with the write, where the store
+   * can; "admitted" when it is known here already.
+   */
+  postCheck?(code: string, wearerDigest: string | undefined): PostCheck | "admitted";
   /** The digest the code is bound to now, if any. */
   boundTo(code: string): Promise<string | undefined>;
   /** Keeps `record` as the code's one share link, replacing any earlier one. */
