@@ -17,13 +17,21 @@ interface Heard {
 }
 
 const plan = JSON.parse(process.argv[2] ?? "{}") as Plan;
-const heard: Heard[] = [];
 const responses: IncomingMessage[] = [];
 const now = () => performance.timeOrigin + performance.now();
 
+/** What one stream received: each chunk's text and when it arrived, parsed at the end. */
+interface Received {
+  readonly code: string;
+  readonly chunks: string[];
+  readonly at: number[];
+}
+
+const received: Received[] = [];
+
 function open(code: string): Promise<void> {
   return new Promise((done, fail) => {
-    const entry: Heard = { code, bpms: [], at: [] };
+    const entry: Received = { code, chunks: [], at: [] };
     const request = get(`${plan.url}/api/hr/${code}/events`, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
@@ -31,28 +39,39 @@ function open(code: string): Promise<void> {
         return;
       }
       responses.push(response);
-      heard.push(entry);
+      received.push(entry);
       response.setEncoding("utf8");
-      let buffer = "";
+      // Only the time and the text here: the thousands of streams a process reads arrive
+      // together, and parsing one as it comes would delay the clock of the next.
       response.on("data", (chunk: string) => {
-        const arrived = now();
-        buffer += chunk;
-        let end = buffer.indexOf("\n\n");
-        while (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split("\n").find((line) => line.startsWith("data:"));
-          if (data) {
-            entry.bpms.push((JSON.parse(data.slice(5)) as { bpm: number }).bpm);
-            entry.at.push(arrived);
-          }
-          end = buffer.indexOf("\n\n");
-        }
+        entry.at.push(now());
+        entry.chunks.push(chunk);
       });
       done();
     });
     request.once("error", fail);
   });
+}
+
+/** The events of a stream's chunks, each with the arrival of the chunk that completed it. */
+function heardOf({ code, chunks, at }: Received): Heard {
+  const entry: Heard = { code, bpms: [], at: [] };
+  let buffer = "";
+  chunks.forEach((chunk, i) => {
+    buffer += chunk;
+    let end = buffer.indexOf("\n\n");
+    while (end >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = block.split("\n").find((line) => line.startsWith("data:"));
+      if (data) {
+        entry.bpms.push((JSON.parse(data.slice(5)) as { bpm: number }).bpm);
+        entry.at.push(at[i] as number);
+      }
+      end = buffer.indexOf("\n\n");
+    }
+  });
+  return entry;
 }
 
 async function main(): Promise<void> {
@@ -64,7 +83,7 @@ async function main(): Promise<void> {
   process.on("message", (message: { report?: boolean }) => {
     if (!message.report) return;
     for (const response of responses) response.destroy();
-    process.send?.({ heard }, () => process.exit(0));
+    process.send?.({ heard: received.map(heardOf) }, () => process.exit(0));
   });
 }
 

@@ -48,12 +48,13 @@ async function redisCeiling(port: number, connections: number, requests: number)
   const sha = createHash("sha1").update(putScript).digest("hex");
   await run("redis-cli", ["-p", String(port), "SCRIPT", "LOAD", putScript]);
   const rate = async (pipeline: number, readings: number) => {
-    const reading = ["1", "72", "2", String(Date.now())];
+    // As the bench's posts come: without a wearer secret, so each is checked for a binding.
+    const reading = ["1", "72", "2", String(Date.now()), "2", "", "600000"];
     const { stdout } = await run("redis-benchmark", [
       ...["-p", String(port), "-c", String(connections), "-n", String(requests)],
-      ...["-P", String(pipeline), "-r", "2000", "-q"],
-      ...["evalsha", sha, "1", "vantor:hr:bench__rand_int__", "600000", "8000", "60000"],
-      "vantor:live:bench",
+      ...["-P", String(pipeline), "-r", "2000", "-q", "evalsha", sha, "2"],
+      ...["vantor:hr:bench__rand_int__", "vantor:wearer:bench__rand_int__"],
+      ...["600000", "8000", "60000", "1", "vantor:live:bench"],
       ...Array.from({ length: readings }, () => reading).flat(),
     ]);
     const match = /([0-9.]+) requests per second/.exec(stdout);

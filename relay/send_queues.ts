@@ -55,35 +55,65 @@ function procAddress(hex: string): string {
   return canonicalAddress(groups.join(":"));
 }
 
+/** The next space-separated field of `text` from `at`: its start and end, or undefined. */
+function nextField(text: string, at: number, end: number): [number, number] | undefined {
+  let start = at;
+  while (start < end && text.charCodeAt(start) === 32) start++;
+  if (start >= end) return undefined;
+  let stop = start;
+  while (stop < end && text.charCodeAt(stop) !== 32) stop++;
+  return [start, stop];
+}
+
 /**
  * Parses the lines of /proc/net/tcp or tcp6 into `into`: the send queue by connection key,
  * only of connections with one of `localPorts` when given (the host may have thousands).
+ * Read on the relay's event loop while it has thousands of listeners: the fields are found
+ * by scanning, not by splitting every line.
  */
 export function parseProcTcp(
   text: string,
   into: Map<string, number>,
   localPorts?: ReadonlySet<number>,
 ): void {
-  const marks = localPorts
-    ? [...localPorts].map((port) => `:${port.toString(16).toUpperCase().padStart(4, "0")} `)
-    : undefined;
-  const lines = text.split("\n");
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i] ?? "";
-    if (marks && !marks.some((mark) => line.includes(mark))) continue;
-    const fields = line.trim().split(/\s+/);
-    if (!fields || fields.length < 5) continue;
-    // 01 is ESTABLISHED; 08 CLOSE_WAIT still holds what was written.
-    const state = fields[3];
-    if (state !== "01" && state !== "08") continue;
-    const [localHex, localPortHex] = (fields[1] ?? "").split(":");
-    const [remoteHex, remotePortHex] = (fields[2] ?? "").split(":");
-    const queue = Number.parseInt((fields[4] ?? "").split(":")[0] ?? "", 16);
-    if (!localHex || !localPortHex || !remoteHex || !remotePortHex || !Number.isFinite(queue))
-      continue;
-    const localPort = Number.parseInt(localPortHex, 16);
+  const addresses = new Map<string, string>();
+  let lineStart = text.indexOf("\n") + 1;
+  while (lineStart > 0 && lineStart < text.length) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    const at = lineStart;
+    lineStart = lineEnd + 1;
+    // sl, local address:port, remote address:port, state, tx_queue:rx_queue.
+    const slot = nextField(text, at, lineEnd);
+    const local = slot && nextField(text, slot[1], lineEnd);
+    const remote = local && nextField(text, local[1], lineEnd);
+    const state = remote && nextField(text, remote[1], lineEnd);
+    const queue = state && nextField(text, state[1], lineEnd);
+    if (!queue) continue;
+    const localColon = text.indexOf(":", local[0]);
+    if (localColon <= local[0] || localColon >= local[1]) continue;
+    const localPort = Number.parseInt(text.slice(localColon + 1, local[1]), 16);
     if (localPorts && !localPorts.has(localPort)) continue;
-    into.set(`${localPort} ${procAddress(remoteHex)} ${Number.parseInt(remotePortHex, 16)}`, queue);
+    // 01 is ESTABLISHED; 08 CLOSE_WAIT still holds what was written.
+    const st = text.slice(state[0], state[1]);
+    if (st !== "01" && st !== "08") continue;
+    const remoteColon = text.indexOf(":", remote[0]);
+    const queueColon = text.indexOf(":", queue[0]);
+    if (remoteColon < 0 || remoteColon >= remote[1] || remoteColon === remote[0]) continue;
+    const sent = Number.parseInt(
+      text.slice(queue[0], queueColon > 0 && queueColon < queue[1] ? queueColon : queue[1]),
+      16,
+    );
+    const remotePort = Number.parseInt(text.slice(remoteColon + 1, remote[1]), 16);
+    if (!Number.isFinite(localPort) || !Number.isFinite(remotePort) || !Number.isFinite(sent))
+      continue;
+    const remoteHex = text.slice(remote[0], remoteColon);
+    let address = addresses.get(remoteHex);
+    if (address === undefined) {
+      address = procAddress(remoteHex);
+      addresses.set(remoteHex, address);
+    }
+    into.set(`${localPort} ${address} ${remotePort}`, sent);
   }
 }
 
