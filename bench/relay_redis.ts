@@ -2,14 +2,16 @@
 // on Redis and two on the same Redis at once, then live listeners spread over the two.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
+import { cpus } from "node:os";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { animalWords } from "../contract/pairing_code";
 import { startChildRelay } from "../relay/child_relay_support";
 import { putScript } from "../relay/redis_reading_store";
 import { startTestRedis } from "../relay/redis_test_support";
-import { residentKiB } from "./process_cpu";
+import { cpuMs, residentKiB } from "./process_cpu";
 import { loadPosts, type Run } from "./relay_throughput";
 import { fmtMs, fmtRatio, fmtUs, median, quantile, sleep } from "./stats";
 import type { Row } from "./table";
@@ -66,6 +68,32 @@ async function redisCeiling(port: number, connections: number, requests: number)
     pipelined: await rate(16, 1),
     batched: await rate(1, 16),
   };
+}
+
+/** What a load run cost, per post answered, and the machine's idle cores meanwhile. */
+interface Cost {
+  relayUs: number;
+  redisUs: number;
+  idleCores: number;
+}
+
+function fmtCpu(costs: readonly Cost[], part: "relayUs" | "redisUs"): string {
+  return median(costs.map((c) => c[part])).toFixed(1);
+}
+
+/** Redis's own CPU time so far (user and system), in ms, as it reports it. */
+async function redisCpuMs(port: number): Promise<number> {
+  const { stdout } = await run("redis-cli", ["-p", String(port), "INFO", "cpu"]);
+  const seconds = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(stdout)?.[1]);
+  return (seconds("used_cpu_user") + seconds("used_cpu_sys")) * 1000;
+}
+
+/** The machine's idle and total CPU time so far, in ticks, from /proc/stat. */
+function machineIdle(): { idle: number; all: number } {
+  const line = readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+  const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+  return { idle, all: ticks.reduce((sum, t) => sum + t, 0) };
 }
 
 interface Listener {
@@ -190,11 +218,41 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
     await loadPosts(memory.url, 1, counts.connections);
     await loadAll(urls, 1, counts.connections);
     const runs = { memory: [] as Run[], one: [] as Run[], two: [] as Run[], four: [] as Run[] };
+    const costs = {
+      memory: [] as Cost[],
+      one: [] as Cost[],
+      two: [] as Cost[],
+      four: [] as Cost[],
+    };
+    // Each run with what it cost: the relays' and Redis's CPU, and the machine's idle cores.
+    const measured = async (set: keyof typeof runs, servers: readonly Child[]) => {
+      const before = {
+        relays: servers.map((r) => cpuMs(r.pid)),
+        redis: await redisCpuMs(redis.port),
+      };
+      const idleBefore = machineIdle();
+      const result = await loadAll(
+        servers.map((r) => r.url),
+        counts.seconds,
+        counts.connections,
+      );
+      const idle = machineIdle();
+      const relaysMs = servers.reduce(
+        (sum, r, i) => sum + cpuMs(r.pid) - (before.relays[i] ?? 0),
+        0,
+      );
+      costs[set].push({
+        relayUs: (relaysMs * 1000) / result.total,
+        redisUs: (((await redisCpuMs(redis.port)) - before.redis) * 1000) / result.total,
+        idleCores: ((idle.idle - idleBefore.idle) / (idle.all - idleBefore.all)) * cpus().length,
+      });
+      runs[set].push(result);
+    };
     for (let round = 0; round < counts.rounds; round++) {
-      runs.memory.push(await loadPosts(memory.url, counts.seconds, counts.connections));
-      runs.one.push(await loadPosts(urls[0] as string, counts.seconds, counts.connections));
-      runs.two.push(await loadAll(urls.slice(0, 2), counts.seconds, counts.connections));
-      runs.four.push(await loadAll(urls, counts.seconds, counts.connections));
+      await measured("memory", [memory]);
+      await measured("one", relays.slice(0, 1));
+      await measured("two", relays.slice(0, 2));
+      await measured("four", relays);
     }
     await memory.stop();
     const ceiling = await redisCeiling(
@@ -242,6 +300,22 @@ export async function measureRelayOnRedis(counts: RedisBenchCounts): Promise<Row
         figure,
         measure: `Redis alone, the put script (redis-benchmark EVALSHA, ${counts.connections * 4} conns), readings/s: one a call, one at a time / pipelined 16; 16 a call`,
         value: `${ceiling.single.toFixed(0)} / ${ceiling.pipelined.toFixed(0)}; ${ceiling.batched.toFixed(0)} (four relays: ${fmtRatio(rps(runs.four) / ceiling.single)} of one a call, one at a time)`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "CPU per post memory / one / two / four on Redis: the relays' (together); Redis's",
+        value: `${(["memory", "one", "two", "four"] as const).map((set) => fmtCpu(costs[set], "relayUs")).join(" / ")} µs; ${(["one", "two", "four"] as const).map((set) => fmtCpu(costs[set], "redisUs")).join(" / ")} µs`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: `idle cores of the machine's ${cpus().length} while loaded (median): memory / one / two / four on Redis`,
+        value: (["memory", "one", "two", "four"] as const)
+          .map((set) => median(costs[set].map((c) => c.idleCores)).toFixed(1))
+          .join(" / "),
         target: "reported",
         meets: undefined,
       },
