@@ -64,26 +64,31 @@ export class RedisWearerAccess implements WearerAccess {
     if (wearerDigest === undefined) {
       return (await this.run(() => this.redis.exists(key))) === 0 ? "admitted" : "foreign";
     }
-    if (this.renewedLately(code, wearerDigest)) return "admitted";
+    const now = this.now();
+    if (this.renewedLately(code, wearerDigest, now)) return "admitted";
     const redis = this.redis as Redis & {
       vantorAdmitPost(key: string, digest: string, quiet: string): Promise<number>;
     };
     const admitted = await this.run(() =>
       redis.vantorAdmitPost(key, wearerDigest, this.quietSpell),
     );
-    this.settled(code, wearerDigest, admitted === 1);
+    this.settled(code, wearerDigest, admitted === 1, now);
     return admitted === 1 ? "admitted" : "foreign";
   }
 
   postCheck(code: string, wearerDigest: string | undefined): PostCheck | "admitted" {
-    if (wearerDigest !== undefined && this.renewedLately(code, wearerDigest)) return "admitted";
+    // Asked before the check is made: the binding is renewed no earlier than this.
+    const now = this.now();
+    if (wearerDigest !== undefined && this.renewedLately(code, wearerDigest, now)) {
+      return "admitted";
+    }
     return {
       redis: this.redis,
       key: this.wearerPrefix + code,
       digest: wearerDigest,
       lifetimeMs: this.quietSpellMs,
       settle: (admitted) => {
-        if (wearerDigest !== undefined) this.settled(code, wearerDigest, admitted);
+        if (wearerDigest !== undefined) this.settled(code, wearerDigest, admitted, now);
       },
     };
   }
@@ -93,13 +98,13 @@ export class RedisWearerAccess implements WearerAccess {
    * work Redis does per post. Renewed here within the last part of the quiet spell, the
    * binding still has most of it left, so nobody else can have taken the code meanwhile.
    */
-  private renewedLately(code: string, wearerDigest: string): boolean {
+  private renewedLately(code: string, wearerDigest: string, now: number): boolean {
     const last = this.renewed.get(code);
-    return !!last && last.digest === wearerDigest && this.now() - last.at < this.renewEveryMs();
+    return !!last && last.digest === wearerDigest && now - last.at < this.renewEveryMs();
   }
 
-  private settled(code: string, wearerDigest: string, admitted: boolean): void {
-    if (admitted) this.renewed.set(code, { digest: wearerDigest, at: this.now() });
+  private settled(code: string, wearerDigest: string, admitted: boolean, at: number): void {
+    if (admitted) this.renewed.set(code, { digest: wearerDigest, at });
     else this.renewed.delete(code);
   }
 
