@@ -92,7 +92,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <div className="settings-busy">
               <Spinner />
             </div>
-          ) : undefined
+          ) : null
         }
       >
         {/* Hidden, not removed, while busy: the page keeps its height and scroll position. */}

@@ -16,7 +16,10 @@ export interface PageContentProps {
   /** Scrolls as a plain element, or not at all with `scroll={false}`. */
   scroll?: boolean;
   className?: string;
-  /** Drawn over the content area and not scrolled with it (a busy spinner). */
+  /**
+   * Drawn over the content area and not scrolled with it (a busy spinner). A page that
+   * shows one at times passes null otherwise, so its content keeps its scroll position.
+   */
   fixed?: ReactNode;
   children: ReactNode;
 }

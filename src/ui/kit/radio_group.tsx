@@ -8,9 +8,9 @@ export interface RadioOption<T extends string> {
 
 /** One choice of a few, side by side, each a radio with its label after it (Ionic's radios). */
 export function RadioGroup<T extends string>(props: {
-  value: T;
+  value: NoInfer<T>;
   options: readonly RadioOption<T>[];
-  onChange(value: T): void;
+  onChange(value: NoInfer<T>): void;
   className?: string;
 }) {
   const { options, onChange } = props;
