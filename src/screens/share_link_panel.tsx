@@ -3,6 +3,7 @@ import QRCode from "qrcode";
 import { useEffect, useMemo, useState } from "react";
 import type { ShareLinkOutcome } from "../services/share_link";
 import { Button } from "../ui/kit/button";
+import { Card } from "../ui/kit/card";
 import type { ShareApi } from "./share_live_link";
 
 type PanelState =
@@ -119,11 +120,11 @@ export function ShareLinkPanel(props: {
   };
 
   const panel = (
-    <section
-      className="card share-link-panel"
+    <Card
+      className="share-link-panel"
       aria-label="Share live link"
       data-testid="share-panel"
-      {...(overlay ? { role: "dialog", "aria-modal": true } : {})}
+      {...(overlay ? { role: "dialog", "aria-modal": true } : { role: "region" })}
       onKeyDown={(event) => {
         if (event.key === "Escape") onClose();
       }}
@@ -172,7 +173,7 @@ export function ShareLinkPanel(props: {
           Close
         </Button>
       </div>
-    </section>
+    </Card>
   );
   if (!overlay) return panel;
   return (
