@@ -125,3 +125,22 @@ describe.each(viewports)("kit gallery at $width x $height", (viewport) => {
     },
   );
 });
+
+test("a press draws the kit's own ripple, gone after release", async () => {
+  const context = await suite.browser.newContext({ viewport: viewports[0] });
+  suite.closeAfterTest(context);
+  const page = await context.newPage();
+  await page.goto(`${suite.app.url}/`);
+  await settled(page);
+  const button = page.locator('[data-piece="Button filled"] .kit-button').first();
+  const ripple = button.locator("ion-ripple-effect .ripple-effect");
+  const box = await button.boundingBox();
+  if (!box) throw new Error("The button has no box");
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await ripple.first().waitFor();
+  // Ionic's own tap handling finds no `.ion-activatable` here: one ripple, the kit's.
+  expect(await ripple.count()).toBe(1);
+  await page.mouse.up();
+  await ripple.first().waitFor({ state: "detached" });
+});
