@@ -133,14 +133,15 @@ test("a press draws the kit's own ripple, gone after release", async () => {
   await page.goto(`${suite.app.url}/`);
   await settled(page);
   const button = page.locator('[data-piece="Button filled"] .kit-button').first();
-  const ripple = button.locator("ion-ripple-effect .ripple-effect");
+  const ripple = button.locator(".kit-ripple");
   const box = await button.boundingBox();
   if (!box) throw new Error("The button has no box");
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
   await ripple.first().waitFor();
-  // Ionic's own tap handling finds no `.ion-activatable` here: one ripple, the kit's.
   expect(await ripple.count()).toBe(1);
+  // Ionic's own tap handling finds no `.ion-activatable` here: no ripple of its own.
+  expect(await button.locator("ion-ripple-effect, .ripple-effect").count()).toBe(0);
   await page.mouse.up();
   await ripple.first().waitFor({ state: "detached" });
 });
