@@ -1,3 +1,4 @@
+import "./list.css";
 import type { ReactNode } from "react";
 import { ItemElement } from "./elements/item";
 import { LabelElement } from "./elements/label";

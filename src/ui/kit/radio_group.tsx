@@ -1,3 +1,4 @@
+import "./radio_group.css";
 import { RadioElement } from "./elements/radio";
 import { RadioGroupElement } from "./elements/radio_group";
 

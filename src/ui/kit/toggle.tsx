@@ -1,3 +1,4 @@
+import "./toggle.css";
 import type { ReactNode } from "react";
 import { ToggleElement } from "./elements/toggle";
 
