@@ -131,7 +131,7 @@ function Gallery() {
         <Cell label="card">
           <Card className="gallery-card">Zones</Card>
         </Cell>
-        {(["rest", "pressed", "disabled"] as const).map((state) => (
+        {states.map((state) => (
           <Cell key={state} label={`button ${state}`}>
             <CardButton className="gallery-card" {...held(state)}>
               Copy
