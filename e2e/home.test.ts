@@ -256,7 +256,7 @@ describe("home screen", () => {
     expect(await page.evaluate(() => document.querySelectorAll(".nav-page").length)).toBe(2);
     await page.waitForTimeout(400); // the push animation
     await snapHome(page, "settings-on-top");
-    await page.locator("ion-back-button").click();
+    await page.getByRole("button", { name: "Back" }).click();
     await settingsCode.waitFor({ state: "detached" });
     // a code regenerated on the settings page shows on home once back
     await page.locator("#open-settings").click();

@@ -60,7 +60,7 @@ describe("messages end with their screen", () => {
 
     await settings(page).getByRole("button", { name: "Calculate" }).click();
     await expectMessage(page, "Zones calculated from age");
-    await settings(page).locator("ion-back-button").click();
+    await settings(page).getByRole("button", { name: "Back" }).click();
     await settings(page).waitFor({ state: "detached" });
     await expectNoMessageFor(page, 500);
 

@@ -72,7 +72,7 @@ describe("a dropped monitor", () => {
     expect(await toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
     await toggle.click();
     await expect.poll(async () => (await storedValues(page)).reconnect_automatically).toBe(true);
-    await settings.locator("ion-back-button").click();
+    await settings.getByRole("button", { name: "Back" }).click();
     await settings.waitFor({ state: "detached" });
 
     await linkStrap(page);

@@ -125,7 +125,7 @@ describe("browser navigation with settings open", () => {
     await page.getByTestId("connection-badge").getByText("Test Mode").waitFor();
     await openSettings(page);
     expect(await page.evaluate(() => history.state)).toEqual({ vantorSettings: true });
-    await settings(page).locator("ion-back-button").click();
+    await settings(page).getByRole("button", { name: "Back" }).click();
     await settings(page).waitFor({ state: "detached" });
     await page.waitForFunction(() => history.state === null);
     // and it opens again, once, with the next tap

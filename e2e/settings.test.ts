@@ -53,7 +53,7 @@ async function openSettings(page: Page) {
 }
 
 async function back(page: Page) {
-  await settings(page).locator("ion-back-button").click();
+  await settings(page).getByRole("button", { name: "Back" }).click();
   await settings(page).waitFor({ state: "detached" });
 }
 
@@ -101,7 +101,7 @@ describe.each(["light", "dark"] as const)("settings page (%s)", (scheme: Scheme)
     expect(first.zone).toContain(`Zone ${zoneOf(first.bpm, [114, 133, 152, 171])}`);
 
     await openSettings(page);
-    expect(await settings(page).locator("ion-title").innerText()).toBe("Settings");
+    expect(await settings(page).locator(".kit-top-app-bar-title").innerText()).toBe("Settings");
     expect(await digits(page, "settings-age").inputValue()).toBe("30");
     expect(
       await settings(page)
@@ -471,7 +471,7 @@ test("Regenerate tapped twice in one task: one dialog, and confirming regenerate
         }
         original.call(this, key, value);
       };
-      const button = [...document.querySelectorAll(".settings-screen ion-button")].find((b) =>
+      const button = [...document.querySelectorAll(".settings-screen .kit-button")].find((b) =>
         b.textContent?.includes("Regenerate Code"),
       ) as HTMLElement;
       button.click();
@@ -498,16 +498,12 @@ test("the busy state keeps the page's scroll position", async () => {
     await openSettings(page);
     const scrollTop = () =>
       page.evaluate(async () => {
-        const content = document.querySelector(
-          ".settings-screen ion-content",
-        ) as HTMLIonContentElement;
-        return (await content.getScrollElement()).scrollTop;
+        const content = document.querySelector(".settings-screen .kit-page-content") as HTMLElement;
+        return content.scrollTop;
       });
     await page.evaluate(async () => {
-      const content = document.querySelector(
-        ".settings-screen ion-content",
-      ) as HTMLIonContentElement;
-      await content.scrollToBottom(0);
+      const content = document.querySelector(".settings-screen .kit-page-content") as HTMLElement;
+      content.scrollTop = content.scrollHeight;
     });
     const before = await scrollTop();
     expect(before).toBeGreaterThan(100);

@@ -157,12 +157,12 @@ test("the pairing code card is a button: named by the code, Enter copies it, a p
   await expectMessage(page, "Copied to clipboard!");
   expect(await clipboardText(page)).toBe(code);
 
-  // Held down, the card shows Ionic's ripple, clipped to its corners.
+  // Held down, the card shows the kit's ripple, clipped to its corners.
   const box = await card.boundingBox();
   if (!box) throw new Error("no card box");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await card.locator(".ripple-effect").first().waitFor();
+  await card.locator(".kit-ripple").first().waitFor();
   expect(await card.evaluate((el) => getComputedStyle(el).overflow)).toBe("hidden");
   await page.mouse.up();
   expect(errors).toEqual([]);

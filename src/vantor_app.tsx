@@ -1,24 +1,20 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@rdlabo/ionic-theme-md3/dist/css/default-variables.css";
-import "@rdlabo/ionic-theme-md3/dist/css/ionic-theme-md3.css";
+import "./ui/kit/kit_setup";
 import "./theme/fonts.css";
 import "./theme/colors.generated.css";
+import "./theme/tokens.css";
 import "./theme/app.css";
-import { initialize } from "@ionic/core/components";
 import { type JSX, useEffect } from "react";
 import { type AppLoaderState, resetConfirmation } from "./app_loader";
 import type { FirstScreen } from "./first_screen_hint";
 import type { ScreenPlatform } from "./platform/screen_platform";
-import { AppElement } from "./ui/elements/app";
 import { errorIcon } from "./ui/icons/error";
+import { AppFrame } from "./ui/kit/app_frame";
+import { Button } from "./ui/kit/button";
+import { Icon } from "./ui/kit/icon";
+import { MessageBarProvider } from "./ui/kit/message_bar";
+import { Page, PageContent } from "./ui/kit/page";
+import { Spinner } from "./ui/kit/spinner";
 import { LazyModule, type LazyModuleView, useLazyModule } from "./ui/lazy_module";
-import { MessageBarProvider } from "./ui/message_bar";
-import { PageContent, PageFrame } from "./ui/page_frame";
-import { RippleButton } from "./ui/ripple_button";
-import { Spinner } from "./ui/spinner";
-import { SymbolIcon } from "./ui/symbol_icon";
 import { useNotifier } from "./ui/use_notifier";
 import { debugLog } from "./utils/diagnostics";
 import { errorText } from "./utils/error_text";
@@ -69,20 +65,14 @@ export function whenFirstViewReady(
   });
 }
 
-// Ionic's set-up as setupIonicReact does it, so Ionic React itself stays out of the first
-// download (the screens that use its components bring it). The hardware back button also
-// in a browser, where only tests press it.
-if (typeof document !== "undefined") document.documentElement.classList.add("ion-ce");
-initialize({ mode: "md", hardwareBackButton: true });
-
 /** The app's frame: Material look in both themes, the message bar, and the loader inside. */
 export function VantorApp(props: { loader: AppLoaderState; platform: ScreenPlatform }) {
   return (
-    <AppElement>
+    <AppFrame>
       <MessageBarProvider>
         <AppLoader loader={props.loader} platform={props.platform} />
       </MessageBarProvider>
-    </AppElement>
+    </AppFrame>
   );
 }
 
@@ -147,14 +137,14 @@ function loaderView(
 
 function LoadingView() {
   return (
-    <PageFrame className="loader-view" data-testid="loading-view">
+    <Page className="loader-view" data-testid="loading-view">
       <PageContent>
         <div className="screen-centre">
-          <Spinner className="loader-spinner" />
+          <Spinner />
           <p className="loader-text">Loading...</p>
         </div>
       </PageContent>
-    </PageFrame>
+    </Page>
   );
 }
 
@@ -163,7 +153,7 @@ async function confirmReset(loader: AppLoaderState): Promise<void> {
   const question = resetConfirmation(loader.damagedSettings);
   let yes: boolean;
   try {
-    const { presentConfirm } = await import("./ui/confirm_alert");
+    const { presentConfirm } = await import("./ui/kit/confirm_dialog");
     yes = await presentConfirm(question);
   } catch (error) {
     // Without the dialog's code (a dropped connection) the page's own dialog asks.
@@ -175,24 +165,24 @@ async function confirmReset(loader: AppLoaderState): Promise<void> {
 
 function ErrorView(props: { text: string; onRetry: () => void; onReset?: () => void }) {
   return (
-    <PageFrame className="loader-view" data-testid="error-view">
+    <Page className="loader-view" data-testid="error-view">
       <PageContent>
         <div className="screen-centre">
-          <SymbolIcon icon={errorIcon} size={64} color="#F44336" />
+          <Icon icon={errorIcon} size={64} color="#F44336" />
           <h1 className="headline-small loader-error-title">Error initializing app</h1>
           <p className="loader-error-text" data-testid="error-text">
             {props.text}
           </p>
-          <RippleButton className="ripple-button-filled loader-retry" onClick={props.onRetry}>
+          <Button className="loader-retry" onClick={props.onRetry}>
             Retry
-          </RippleButton>
+          </Button>
           {props.onReset && (
-            <RippleButton className="ripple-button-outlined loader-reset" onClick={props.onReset}>
+            <Button variant="outlined" className="loader-reset" onClick={props.onReset}>
               Reset Damaged Settings
-            </RippleButton>
+            </Button>
           )}
         </div>
       </PageContent>
-    </PageFrame>
+    </Page>
   );
 }

@@ -1,11 +1,9 @@
 import { type JSX, memo } from "react";
 import type { DeviceHandle, ScanResult } from "../platform/ble_central";
-import { ItemElement } from "../ui/elements/item";
-import { LabelElement } from "../ui/elements/label";
-import { ListElement } from "../ui/elements/list";
 import { bluetoothIcon } from "../ui/icons/bluetooth";
 import { chevronRightIcon } from "../ui/icons/chevron_right";
-import { SymbolIcon } from "../ui/symbol_icon";
+import { Icon } from "../ui/kit/icon";
+import { List, ListItem } from "../ui/kit/list";
 
 /** The monitors found: at most 200 tall, scrolling beyond. */
 function buildDeviceList(props: {
@@ -15,12 +13,12 @@ function buildDeviceList(props: {
   if (props.results.length === 0) return null;
   return (
     <div className="home-device-list" data-testid="device-list">
-      <ListElement lines="none">
+      <List>
         {/* One entry per device in a scan's list, so the id is a stable key. */}
         {props.results.map((result) => (
           <DeviceRow key={result.device.deviceId} result={result} onConnect={props.onConnect} />
         ))}
-      </ListElement>
+      </List>
     </div>
   );
 }
@@ -33,17 +31,12 @@ const DeviceRow = memo(function DeviceRow(props: {
 }) {
   const { device, rssi } = props.result;
   return (
-    <ItemElement button={true} detail={false} onClick={() => props.onConnect(device)}>
-      <div slot="start" className="home-device-icon">
-        <SymbolIcon icon={bluetoothIcon} size={24} />
-      </div>
-      <LabelElement>
-        <h2>{device.name === "" ? "Unknown Device" : device.name}</h2>
-        <p>{`RSSI: ${rssi} dBm`}</p>
-      </LabelElement>
-      <div slot="end" className="home-device-chevron">
-        <SymbolIcon icon={chevronRightIcon} size={24} />
-      </div>
-    </ItemElement>
+    <ListItem
+      headline={device.name === "" ? "Unknown Device" : device.name}
+      supporting={`RSSI: ${rssi} dBm`}
+      start={<Icon icon={bluetoothIcon} size={24} />}
+      end={<Icon icon={chevronRightIcon} size={24} />}
+      onClick={() => props.onConnect(device)}
+    />
   );
 });

@@ -3,9 +3,7 @@ import { HRConnectionState } from "../services/heart_rate_service";
 import { bluetoothDisabledIcon } from "../ui/icons/bluetooth_disabled";
 import { searchIcon } from "../ui/icons/search";
 import { stopIcon } from "../ui/icons/stop";
-import { RippleButton } from "../ui/ripple_button";
-import { Spinner } from "../ui/spinner";
-import { SymbolIcon } from "../ui/symbol_icon";
+import { Button } from "../ui/kit/button";
 
 interface ControlsProps {
   linkState: HRConnectionState;
@@ -26,45 +24,51 @@ function buildConnectionButton(props: ControlsProps): JSX.Element {
   );
 }
 
-/** Filled, at least 52 high, the button shape and flat (home_screen.css); the wide one takes the row. */
-const button = "ripple-button-filled home-button";
+/** Filled, at least 52 high, corners of 12 and flat (home_screen.css); the wide one takes the row. */
+const button = "home-button";
 const wide = `${button} home-button-wide`;
 
 function controlsFor(props: ControlsProps): JSX.Element {
   const disconnect = (
-    <RippleButton className={`${wide} home-button-disconnect`} onClick={props.onDisconnect}>
-      <SymbolIcon icon={bluetoothDisabledIcon} size={20} className="home-button-icon" />
+    <Button
+      className={`${wide} home-button-disconnect`}
+      icon={bluetoothDisabledIcon}
+      iconSize={20}
+      onClick={props.onDisconnect}
+    >
       Disconnect
-    </RippleButton>
+    </Button>
   );
   if (props.reconnecting) return disconnect;
   switch (props.linkState) {
     case HRConnectionState.scanning:
       return (
-        <RippleButton className={`${wide} home-button-stop`} onClick={props.onStop}>
-          <SymbolIcon icon={stopIcon} size={20} className="home-button-icon" />
+        <Button
+          className={`${wide} home-button-stop`}
+          icon={stopIcon}
+          iconSize={20}
+          onClick={props.onStop}
+        >
           Stop Scanning
-        </RippleButton>
+        </Button>
       );
     case HRConnectionState.connecting:
       return (
-        <RippleButton className={wide} disabled={true}>
-          <Spinner decorative />
+        <Button className={wide} busy disabled={true}>
           Connecting...
-        </RippleButton>
+        </Button>
       );
     case HRConnectionState.connected:
       return disconnect;
     default:
       return (
         <>
-          <RippleButton className={wide} onClick={props.onScan}>
-            <SymbolIcon icon={searchIcon} size={20} className="home-button-icon" />
+          <Button className={wide} icon={searchIcon} iconSize={20} onClick={props.onScan}>
             Scan
-          </RippleButton>
-          <RippleButton className={`${button} home-button-test`} onClick={props.onTest}>
+          </Button>
+          <Button className={`${button} home-button-test`} onClick={props.onTest}>
             Test
-          </RippleButton>
+          </Button>
         </>
       );
   }

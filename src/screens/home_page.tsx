@@ -1,15 +1,15 @@
-import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { memo, type ReactNode, useEffect, useMemo } from "react";
 import type { DeviceHandle } from "../platform/ble_central";
 import { HRConnectionState } from "../services/heart_rate_service";
-import { CardButton } from "../ui/card";
-import { useHeadingFocus } from "../ui/heading_focus";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { linkIcon } from "../ui/icons/link";
 import { settingsIcon } from "../ui/icons/settings";
+import { IconButton } from "../ui/kit/button";
+import { CardButton } from "../ui/kit/card";
+import { Icon } from "../ui/kit/icon";
+import { Page, PageContent } from "../ui/kit/page";
+import { TopAppBar } from "../ui/kit/top_app_bar";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
-import { PageContent, PageFrame } from "../ui/page_frame";
-import { RippleButton } from "../ui/ripple_button";
-import { SymbolIcon } from "../ui/symbol_icon";
 import { useNotifier } from "../ui/use_notifier";
 import { ConnectionControls } from "./home_controls";
 import type { HomeScreenState } from "./home_screen_state";
@@ -66,7 +66,7 @@ export function HomePage({
   }, [scanning, retryList]);
 
   return (
-    <PageFrame>
+    <Page>
       <HomeToolbar onOpenSettings={onOpenSettings} />
       <PageContent scroll={false}>
         <div className="home-column">
@@ -99,32 +99,26 @@ export function HomePage({
           />
         </div>
       </PageContent>
-    </PageFrame>
+    </Page>
   );
 }
 
-/** The app bar: an md toolbar's look (home_screen.css), drawn with plain elements. */
+/** The app bar, its title taking the focus after setup's last step. */
 const HomeToolbar = memo(function HomeToolbar(props: { onOpenSettings(): void }) {
-  const title = useRef<HTMLHeadingElement>(null);
-  useHeadingFocus(title);
   return (
-    <header className="home-header">
-      <div className="home-toolbar">
-        <h1 className="home-title" ref={title} tabIndex={-1}>
-          VANTOR
-        </h1>
-        <div className="home-toolbar-end">
-          <RippleButton
-            id="open-settings"
-            className="home-settings-button"
-            aria-label="Settings"
-            onClick={props.onOpenSettings}
-          >
-            <SymbolIcon icon={settingsIcon} size={24} />
-          </RippleButton>
-        </div>
-      </div>
-    </header>
+    <TopAppBar
+      title="VANTOR"
+      focusTitle
+      actions={
+        <IconButton
+          id="open-settings"
+          className="home-settings-button"
+          icon={settingsIcon}
+          label="Settings"
+          onClick={props.onOpenSettings}
+        />
+      }
+    />
   );
 });
 
@@ -132,14 +126,14 @@ const PairingCard = memo(function PairingCard(props: { code: string | undefined;
   return (
     <CardButton className="home-pairing-card" onClick={props.onCopy} data-testid="pairing-card">
       <div className="home-pairing-row">
-        <SymbolIcon icon={linkIcon} size={24} />
+        <Icon icon={linkIcon} size={24} />
         <div className="home-pairing-text">
           <span className="home-pairing-label">Pairing Code</span>
           <span className="home-pairing-code" data-testid="pairing-code">
             {props.code ?? "---"}
           </span>
         </div>
-        <SymbolIcon icon={contentCopyIcon} size={20} color={lightGrey} />
+        <Icon icon={contentCopyIcon} size={20} color={lightGrey} />
       </div>
     </CardButton>
   );

@@ -5,10 +5,10 @@ import { bluetoothConnectedIcon } from "../ui/icons/bluetooth_connected";
 import { favoriteIcon } from "../ui/icons/favorite";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { scienceIcon } from "../ui/icons/science";
+import { Icon } from "../ui/kit/icon";
+import { Spinner } from "../ui/kit/spinner";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
 import { withOpacity } from "../ui/opacity";
-import { Spinner } from "../ui/spinner";
-import { SymbolIcon } from "../ui/symbol_icon";
 import { pulseKeyframes, pulseTiming } from "./home_screen_pulse";
 import type { HomeScreenState } from "./home_screen_state";
 
@@ -47,7 +47,7 @@ function buildMainContent(props: MainContentProps): JSX.Element {
   if (linkState === HRConnectionState.disconnected && bpm === undefined) {
     return (
       <>
-        <SymbolIcon icon={favoriteIcon} size={80} color={lightGrey} />
+        <Icon icon={favoriteIcon} size={80} color={lightGrey} />
         <div className="home-status-title">Not Connected</div>
         <div className="home-status-hint">Tap Scan to find your heart rate monitor</div>
       </>
@@ -87,7 +87,7 @@ function LivePanel(props: MainContentProps) {
     <>
       {showBadge && (
         <div className="home-connection-badge" data-testid="connection-badge">
-          <SymbolIcon icon={isTestMode ? scienceIcon : bluetoothConnectedIcon} size={16} />
+          <Icon icon={isTestMode ? scienceIcon : bluetoothConnectedIcon} size={16} />
           <span>{isTestMode ? "Test Mode" : deviceName}</span>
         </div>
       )}
@@ -149,7 +149,7 @@ function PulsingHeart({ state, color }: { state: HomeScreenState; color: string 
   }, [state]);
   return (
     <span ref={ref} className="home-heart" data-testid="heart">
-      <SymbolIcon icon={favoriteFillIcon} size={40} color={color} style={{ display: "block" }} />
+      <Icon icon={favoriteFillIcon} size={40} color={color} style={{ display: "block" }} />
     </span>
   );
 }

@@ -1,15 +1,10 @@
-import type { CSSProperties } from "react";
-import { ButtonElement } from "../ui/elements/button";
+import { Button } from "../ui/kit/button";
 
 /**
  * Under the URL field after a test that reached the relay only through a redirect: where
  * the server sends the URL, and a button that puts that address in the field.
  */
-export function ServerMovedNote(props: {
-  movedTo: string | undefined;
-  buttonStyle: CSSProperties;
-  onUse(): void;
-}) {
+export function ServerMovedNote(props: { movedTo: string | undefined; onUse(): void }) {
   const { movedTo } = props;
   if (movedTo === undefined) return null;
   return (
@@ -18,9 +13,9 @@ export function ServerMovedNote(props: {
         The server sends this URL on to <span className="settings-moved-url mono">{movedTo}</span>,
         which readings cannot follow.
       </p>
-      <ButtonElement fill="outline" expand="block" style={props.buttonStyle} onClick={props.onUse}>
+      <Button variant="outlined" block onClick={props.onUse}>
         Use This Address
-      </ButtonElement>
+      </Button>
     </div>
   );
 }

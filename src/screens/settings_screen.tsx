@@ -1,28 +1,22 @@
-import { IonContent, IonPage } from "@ionic/react";
-import { mdTransitionAnimation } from "@rdlabo/ionic-theme-md3";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { zoneColors } from "../../contract/zones";
 import type { Clipboard } from "../platform/clipboard";
 import { type ApiService, defaultServerUrl } from "../services/api_service";
 import type { AutoReconnectSetting } from "../services/auto_reconnect_setting";
 import type { ZoneService } from "../services/zone_service";
-import { Card } from "../ui/card";
-import { presentConfirm } from "../ui/confirm_alert";
-import { DigitsInput } from "../ui/digits_input";
-import { BackButtonElement } from "../ui/elements/back_button";
-import { ButtonElement } from "../ui/elements/button";
-import { ButtonsElement } from "../ui/elements/buttons";
-import { HeaderElement } from "../ui/elements/header";
-import { RadioElement } from "../ui/elements/radio";
-import { RadioGroupElement } from "../ui/elements/radio_group";
-import { TitleElement } from "../ui/elements/title";
-import { ToggleElement } from "../ui/elements/toggle";
-import { ToolbarElement } from "../ui/elements/toolbar";
 import { contentCopyIcon } from "../ui/icons/content_copy";
-import { useScreenMessages } from "../ui/message_bar";
-import { Spinner } from "../ui/spinner";
-import { SymbolIcon } from "../ui/symbol_icon";
-import { TextField } from "../ui/text_field";
+import { Button, IconButton } from "../ui/kit/button";
+import { Card } from "../ui/kit/card";
+import { presentConfirm } from "../ui/kit/confirm_dialog";
+import { DigitsField } from "../ui/kit/digits_field";
+import { useScreenMessages } from "../ui/kit/message_bar";
+import { Page, PageContent } from "../ui/kit/page";
+import { pageTransition } from "../ui/kit/page_transition";
+import { RadioGroup } from "../ui/kit/radio_group";
+import { Spinner } from "../ui/kit/spinner";
+import { TextField } from "../ui/kit/text_field";
+import { Toggle } from "../ui/kit/toggle";
+import { TopAppBar } from "../ui/kit/top_app_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { zoneRows } from "../ui/zone_rows";
@@ -40,12 +34,7 @@ import { ShareLiveLink } from "./share_live_link";
 export { presentConfirm };
 
 /** The Material page transition, for the nav this page is pushed on; it ships with the page. */
-export const settingsTransition = mdTransitionAnimation;
-
-/** This page's own button shape: corners of 20 (fully round at 40 high). */
-const appStyles: { button: CSSProperties } = {
-  button: { "--border-radius": "20px" } as CSSProperties,
-};
+export const settingsTransition = pageTransition;
 
 const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
   ["zone1Field", 1],
@@ -95,16 +84,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
   useNotifier(state);
 
   return (
-    <IonPage className="settings-screen">
-      <HeaderElement>
-        <ToolbarElement>
-          <ButtonsElement slot="start">
-            <BackButtonElement className="settings-back" onClick={props.onBack} />
-          </ButtonsElement>
-          <TitleElement>Settings</TitleElement>
-        </ToolbarElement>
-      </HeaderElement>
-      <IonContent>
+    <Page className="settings-screen">
+      <TopAppBar title="Settings" onBack={props.onBack} />
+      <PageContent
+        fixed={
+          state.isBusy ? (
+            <div className="settings-busy">
+              <Spinner />
+            </div>
+          ) : null
+        }
+      >
         {/* Hidden, not removed, while busy: the page keeps its height and scroll position. */}
         <div
           className={state.isBusy ? "settings-list settings-list-busy" : "settings-list"}
@@ -119,13 +109,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Section title="Monitor">{buildMonitorCard(state)}</Section>
           <Section title="Zone Reference">{buildReferenceCard(state)}</Section>
         </div>
-        {state.isBusy && (
-          <div slot="fixed" className="settings-busy">
-            <Spinner />
-          </div>
-        )}
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </Page>
   );
 }
 
@@ -146,16 +131,14 @@ function buildZonesCard(state: SettingsScreenState) {
       {state.ageBasedSelected ? (
         <>
           <div className="settings-age-row">
-            <DigitsInput
+            <DigitsField
               className="settings-age-input"
               label="Your Age"
               value={state.ageField}
               onText={(t) => state.setDigits("ageField", t)}
               testId="settings-age"
             />
-            <ButtonElement style={appStyles.button} onClick={() => void state.saveAge()}>
-              Calculate
-            </ButtonElement>
+            <Button onClick={() => void state.saveAge()}>Calculate</Button>
           </div>
           <p className="settings-hint">Max HR = 220 - age. Zones calculated as % of max.</p>
         </>
@@ -163,35 +146,30 @@ function buildZonesCard(state: SettingsScreenState) {
         <>
           {zoneInputs.map(([field, zone]) => buildZoneInput(state, field, zone))}
           <p className="settings-hint">Zone 5: everything above Zone 4 max</p>
-          <ButtonElement
-            expand="block"
-            style={appStyles.button}
-            onClick={() => void state.saveManualZones()}
-          >
+          <Button block onClick={() => void state.saveManualZones()}>
             Save Manual Zones
-          </ButtonElement>
+          </Button>
         </>
       )}
     </>
   );
 }
 
+const modes = [
+  { value: "age", label: "Age-based" },
+  { value: "manual", label: "Manual" },
+] as const;
+
 /** Age-based or manual zones. */
 function ModeChoice(props: { state: SettingsScreenState }) {
   const { state } = props;
   return (
-    <RadioGroupElement
+    <RadioGroup
       className="settings-mode"
       value={state.ageBasedSelected ? "age" : "manual"}
-      onIonChange={(e) => state.selectAgeBased(e.detail.value === "age")}
-    >
-      <RadioElement value="age" labelPlacement="end" justify="start">
-        Age-based
-      </RadioElement>
-      <RadioElement value="manual" labelPlacement="end" justify="start">
-        Manual
-      </RadioElement>
-    </RadioGroupElement>
+      options={modes}
+      onChange={(mode) => state.selectAgeBased(mode === "age")}
+    />
   );
 }
 
@@ -205,7 +183,7 @@ function buildZoneInput(state: SettingsScreenState, field: DigitField, zone: 1 |
       <span className="settings-zone-label" id={labelId}>
         Zone {zone} max
       </span>
-      <DigitsInput
+      <DigitsField
         className="settings-zone-field"
         labelledBy={labelId}
         value={state[field]}
@@ -223,26 +201,19 @@ function buildPairingCard(state: SettingsScreenState) {
         <span className="settings-code mono" data-testid="settings-pairing-code">
           {state.pairingCodeText}
         </span>
-        <ButtonElement
-          fill="clear"
+        <IconButton
           className="settings-copy"
           data-testid="settings-copy-code"
           title="Copy pairing code"
-          aria-label="Copy pairing code"
+          icon={contentCopyIcon}
+          label="Copy pairing code"
           onClick={() => void state.copyPairingCode()}
-        >
-          <SymbolIcon icon={contentCopyIcon} size={24} />
-        </ButtonElement>
+        />
       </div>
       <p className="settings-hint">Share this code with your Nimbrel agent</p>
-      <ButtonElement
-        fill="outline"
-        expand="block"
-        style={appStyles.button}
-        onClick={() => void state.regeneratePairingCode()}
-      >
+      <Button variant="outlined" block onClick={() => void state.regeneratePairingCode()}>
         Regenerate Code
-      </ButtonElement>
+      </Button>
     </>
   );
 }
@@ -251,23 +222,15 @@ function buildServerCard(state: SettingsScreenState) {
   return (
     <>
       <ServerUrlField state={state} />
-      <ServerMovedNote
-        movedTo={state.serverMovedTo}
-        buttonStyle={appStyles.button}
-        onUse={() => state.useServerMovedTo()}
-      />
+      <ServerMovedNote movedTo={state.serverMovedTo} onUse={() => state.useServerMovedTo()} />
       {state.testFailureText !== undefined && (
         <p className="settings-test-reason" data-testid="settings-test-reason">
           {`Last test: ${state.testFailureText}`}
         </p>
       )}
-      <ButtonElement
-        expand="block"
-        style={appStyles.button}
-        onClick={() => void state.testConnection()}
-      >
+      <Button block onClick={() => void state.testConnection()}>
         Test Connection
-      </ButtonElement>
+      </Button>
     </>
   );
 }
@@ -275,15 +238,14 @@ function buildServerCard(state: SettingsScreenState) {
 function buildMonitorCard(state: SettingsScreenState) {
   return (
     <>
-      <ToggleElement
+      <Toggle
         className="settings-toggle"
         checked={state.reconnectAutomatically}
-        justify="space-between"
         data-testid="settings-reconnect"
-        onIonChange={(event) => void state.setReconnectAutomatically(event.detail.checked)}
+        onChange={(checked) => void state.setReconnectAutomatically(checked)}
       >
         Reconnect automatically
-      </ToggleElement>
+      </Toggle>
       <p className="settings-hint">
         After the link to the monitor is lost, try again for a few minutes.
       </p>

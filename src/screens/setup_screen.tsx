@@ -3,17 +3,17 @@ import type { HeartRateZones } from "../models/heart_rate_zone";
 import type { Clipboard } from "../platform/clipboard";
 import type { ApiService } from "../services/api_service";
 import type { ZoneService } from "../services/zone_service";
-import { Card, CardButton } from "../ui/card";
-import { DigitsInput } from "../ui/digits_input";
 import { focusNextHeading, useHeadingFocus } from "../ui/heading_focus";
 import { contentCopyIcon } from "../ui/icons/content_copy";
 import { favoriteFillIcon } from "../ui/icons/favorite_fill";
 import { linkIcon } from "../ui/icons/link";
-import { useScreenMessages } from "../ui/message_bar";
-import { PageContent, PageFrame } from "../ui/page_frame";
-import { RippleButton } from "../ui/ripple_button";
-import { Spinner } from "../ui/spinner";
-import { SymbolIcon } from "../ui/symbol_icon";
+import { Button } from "../ui/kit/button";
+import { Card, CardButton } from "../ui/kit/card";
+import { DigitsField } from "../ui/kit/digits_field";
+import { Icon } from "../ui/kit/icon";
+import { useScreenMessages } from "../ui/kit/message_bar";
+import { Page, PageContent } from "../ui/kit/page";
+import { Spinner } from "../ui/kit/spinner";
 import { useNotifier } from "../ui/use_notifier";
 import { useScreenState } from "../ui/use_screen_state";
 import { type ZoneRow, zoneRows } from "../ui/zone_rows";
@@ -55,7 +55,7 @@ export function SetupScreen(props: SetupScreenProps) {
   useHeadingFocus(codeHeading);
 
   return (
-    <PageFrame className="setup-screen">
+    <Page className="setup-screen">
       <PageContent>
         <div className="setup-column">
           {state.page === 0
@@ -63,17 +63,17 @@ export function SetupScreen(props: SetupScreenProps) {
             : buildPairingCodeDisplay(state, props.zoneService.zones, codeHeading)}
         </div>
       </PageContent>
-    </PageFrame>
+    </Page>
   );
 }
 
 function buildZoneSetup(state: SetupScreenState) {
   return (
     <>
-      <SymbolIcon icon={favoriteFillIcon} size={80} className="setup-hero" />
+      <Icon icon={favoriteFillIcon} size={80} className="setup-hero" />
       <h1 className="setup-title">{"Welcome to\nVANTOR"}</h1>
       <p className="setup-lead">Let's set up your heart rate zones based on your age.</p>
-      <DigitsInput
+      <DigitsField
         className="setup-age"
         label="Your Age"
         helperText="Used to calculate your heart rate zones"
@@ -87,8 +87,9 @@ function buildZoneSetup(state: SetupScreenState) {
         testId="setup-age"
       />
       <p className="setup-note">Max HR = 220 - age. You can customize zones later in settings.</p>
-      <RippleButton
-        className="ripple-button-filled setup-button"
+      <Button
+        block
+        className="setup-button"
         disabled={state.isSaving}
         onClick={() => {
           focusNextHeading();
@@ -96,8 +97,8 @@ function buildZoneSetup(state: SetupScreenState) {
         }}
         data-testid="setup-continue"
       >
-        {state.isSaving ? <Spinner className="setup-spinner" label="Saving" /> : "Continue"}
-      </RippleButton>
+        {state.isSaving ? <Spinner small label="Saving" /> : "Continue"}
+      </Button>
     </>
   );
 }
@@ -109,7 +110,7 @@ function buildPairingCodeDisplay(
 ) {
   return (
     <>
-      <SymbolIcon icon={linkIcon} size={80} className="setup-hero" />
+      <Icon icon={linkIcon} size={80} className="setup-hero" />
       <h1 className="setup-title" ref={heading} tabIndex={-1}>
         Your Pairing Code
       </h1>
@@ -122,12 +123,13 @@ function buildPairingCodeDisplay(
         <span className="setup-code mono" data-testid="setup-pairing-code">
           {state.pairingCodeText}
         </span>
-        <SymbolIcon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
+        <Icon icon={contentCopyIcon} size={24} className="setup-copy-icon" />
       </CardButton>
       <h2 className="setup-zones-heading">Your Zones</h2>
       {buildZoneSummary(zones)}
-      <RippleButton
-        className="ripple-button-filled setup-button"
+      <Button
+        block
+        className="setup-button"
         onClick={() => {
           focusNextHeading();
           state.getStarted();
@@ -135,7 +137,7 @@ function buildPairingCodeDisplay(
         data-testid="setup-get-started"
       >
         Get Started
-      </RippleButton>
+      </Button>
     </>
   );
 }

@@ -2,7 +2,8 @@ import { Share } from "@capacitor/share";
 import QRCode from "qrcode";
 import { useEffect, useMemo, useState } from "react";
 import type { ShareLinkOutcome } from "../services/share_link";
-import { RippleButton } from "../ui/ripple_button";
+import { Button } from "../ui/kit/button";
+import { Card } from "../ui/kit/card";
 import type { ShareApi } from "./share_live_link";
 
 type PanelState =
@@ -119,11 +120,11 @@ export function ShareLinkPanel(props: {
   };
 
   const panel = (
-    <section
-      className="card share-link-panel"
+    <Card
+      className="share-link-panel"
       aria-label="Share live link"
       data-testid="share-panel"
-      {...(overlay ? { role: "dialog", "aria-modal": true } : {})}
+      {...(overlay ? { role: "dialog", "aria-modal": true } : { role: "region" })}
       onKeyDown={(event) => {
         if (event.key === "Escape") onClose();
       }}
@@ -152,35 +153,27 @@ export function ShareLinkPanel(props: {
           )}
           <div className="share-link-actions">
             {canShare && (
-              <RippleButton
-                className="ripple-button-filled share-link-action"
-                data-testid="share-link-share"
-                onClick={() => void share(state.link)}
-              >
+              <Button data-testid="share-link-share" onClick={() => void share(state.link)}>
                 Share
-              </RippleButton>
+              </Button>
             )}
-            <RippleButton
-              className="share-link-action share-link-outlined"
+            <Button
+              variant="outlined"
               data-testid="share-link-stop"
               disabled={state.kind === "stopping"}
               onClick={() => void stop(state.link)}
             >
               Stop sharing
-            </RippleButton>
+            </Button>
           </div>
         </>
       )}
       <div className="share-link-actions">
-        <RippleButton
-          className="share-link-action share-link-text-action"
-          data-testid="share-link-close"
-          onClick={onClose}
-        >
+        <Button variant="text" data-testid="share-link-close" onClick={onClose}>
           Close
-        </RippleButton>
+        </Button>
       </div>
-    </section>
+    </Card>
   );
   if (!overlay) return panel;
   return (

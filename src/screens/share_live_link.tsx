@@ -1,9 +1,8 @@
 import { useState } from "react";
 import type { ApiService } from "../services/api_service";
 import { linkIcon } from "../ui/icons/link";
+import { Button } from "../ui/kit/button";
 import { LazyModule, useLazyModule } from "../ui/lazy_module";
-import { RippleButton } from "../ui/ripple_button";
-import { SymbolIcon } from "../ui/symbol_icon";
 import "./share_live_link.css";
 
 // The panel brings the QR code and the share sheet: fetched on the first tap only.
@@ -32,15 +31,16 @@ export function ShareLiveLink(props: {
   return (
     <div className="share-live-link">
       {!open && (
-        <RippleButton
-          className="share-live-link-button"
+        <Button
+          variant="outlined"
+          icon={linkIcon}
+          iconSize={20}
           data-testid="share-live-link"
           disabled={code === undefined}
           onClick={() => setOpenFor(code)}
         >
-          <SymbolIcon icon={linkIcon} size={20} className="share-live-link-icon" />
           Share live link
-        </RippleButton>
+        </Button>
       )}
       {open && view.module && (
         <view.module.ShareLinkPanel

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { arrowBackIcon } from "./icons/arrow_back";
 import { bluetoothIcon } from "./icons/bluetooth";
 import { bluetoothConnectedIcon } from "./icons/bluetooth_connected";
 import { bluetoothDisabledIcon } from "./icons/bluetooth_disabled";
@@ -15,6 +16,7 @@ import { stopIcon } from "./icons/stop";
 import { parseSymbol } from "./symbol_data";
 
 const icons = {
+  arrowBack: arrowBackIcon,
   bluetooth: bluetoothIcon,
   bluetoothConnected: bluetoothConnectedIcon,
   bluetoothDisabled: bluetoothDisabledIcon,

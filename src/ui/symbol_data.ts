@@ -1,7 +1,7 @@
 // Material Symbols (outlined, weight 400): one module per icon in src/ui/icons/, so each
 // screen's chunk carries only the icons it draws.
 
-/** An icon as its view box and path data; drawn by SymbolIcon. */
+/** An icon as its view box and path data; drawn by the kit's Icon. */
 export interface SymbolData {
   readonly viewBox: string;
   readonly paths: readonly string[];

@@ -34,6 +34,8 @@ export interface TextFieldProps {
   autofocus?: boolean;
   testId?: string;
   onEnter?(): void;
+  /** Holds the field's look in a state without the pointer or focus (the kit's gallery). */
+  hold?: "hover" | "focus";
 }
 
 /**
@@ -97,12 +99,14 @@ export function TextField(props: TextFieldProps) {
     }
   };
 
+  const focusLook = focused || props.hold === "focus";
   const floating =
-    label !== undefined && (props.labelPlacement === "stacked" || focused || value !== "");
+    label !== undefined && (props.labelPlacement === "stacked" || focusLook || value !== "");
   const classes = ["text-field"];
   if (label !== undefined) classes.push("text-field-labelled");
   if (floating) classes.push("text-field-floating");
-  if (focused) classes.push("text-field-focused");
+  if (focusLook) classes.push("text-field-focused");
+  if (props.hold === "hover") classes.push("text-field-hover");
   if (props.className) classes.push(props.className);
 
   return (

@@ -10,7 +10,7 @@ export interface ConfirmOptions {
   confirmText: string;
 }
 
-/** A two-button alert; resolves true when the confirming button closed it. */
+/** A two-button dialog (Ionic's alert); resolves true when the confirming button closed it. */
 export async function presentConfirm(options: ConfirmOptions): Promise<boolean> {
   const alert = await alertController.create({
     header: options.header,

@@ -9,10 +9,10 @@ import {
   useRef,
   useState,
 } from "react";
-import { type MessageOptions, MessageQueue } from "./message_queue";
-import { useNotifier } from "./use_notifier";
+import { type MessageOptions, MessageQueue } from "../message_queue";
+import { useNotifier } from "../use_notifier";
 
-export type { MessageOptions, MessageTone } from "./message_queue";
+export type { MessageOptions, MessageTone } from "../message_queue";
 
 export interface MessageBar {
   /** Queues a one-line message at the bottom of the screen (4 s unless durationMs says otherwise). */

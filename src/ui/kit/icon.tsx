@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
-import type { SymbolData } from "./symbol_data";
+import type { SymbolData } from "../symbol_data";
 
-export interface SymbolIconProps {
+export interface IconProps {
   icon: SymbolData;
   /** Edge length in CSS pixels. */
   size?: number;
@@ -12,10 +12,10 @@ export interface SymbolIconProps {
 }
 
 /** A Material Symbol drawn inline, in the current text colour unless given one. */
-export function SymbolIcon({ icon, size = 24, color, className, style }: SymbolIconProps) {
+export function Icon({ icon, size = 24, color, className, style }: IconProps) {
   return (
     <svg
-      className={className ? `symbol-icon ${className}` : "symbol-icon"}
+      className={className ? `kit-icon ${className}` : "kit-icon"}
       viewBox={icon.viewBox}
       width={size}
       height={size}

@@ -1,8 +1,8 @@
 import type { Components } from "@ionic/core";
 import { createElement } from "react";
-import { debugLog } from "../../utils/diagnostics";
-import { errorText } from "../../utils/error_text";
-import { LazyModule } from "../lazy_module";
+import { debugLog } from "../../../utils/diagnostics";
+import { errorText } from "../../../utils/error_text";
+import { LazyModule } from "../../lazy_module";
 import { type ElementProps, elementComponent } from "./element_component";
 
 // The one element registered on first render rather than on import: the loading view and

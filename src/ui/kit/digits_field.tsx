@@ -1,7 +1,7 @@
-import { caretAfterDigits } from "./digits";
+import { caretAfterDigits } from "../digits";
 import { TextField } from "./text_field";
 
-export interface DigitsInputProps {
+export interface DigitsFieldProps {
   value: string;
   /** Receives the raw text and returns what the field keeps (the digits only). */
   onText(text: string): string;
@@ -21,6 +21,6 @@ export interface DigitsInputProps {
  * pasted: anything else is dropped from the field the moment it arrives, and the caret
  * stays after the digits that stood before it.
  */
-export function DigitsInput(props: DigitsInputProps) {
+export function DigitsField(props: DigitsFieldProps) {
   return <TextField {...props} inputMode="numeric" caretAfter={caretAfterDigits} />;
 }
