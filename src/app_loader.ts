@@ -54,10 +54,10 @@ export class AppLoaderState extends ChangeNotifier {
   /** A server URL the opening link offered, for home to ask about. */
   readonly serverOffer: ServerOffer;
   // Written only by the start-up sequence and the error view's actions.
-  #isLoading = true;
-  #needsSetup = false;
-  #errorText: string | undefined;
-  #damagedSettings: readonly DamagedSetting[] = [];
+  private loading = true;
+  private setupNeeded = false;
+  private failure: string | undefined;
+  private damaged: readonly DamagedSetting[] = [];
 
   private started = false;
   private disposed = false;
@@ -75,24 +75,24 @@ export class AppLoaderState extends ChangeNotifier {
   }
 
   get isLoading(): boolean {
-    return this.#isLoading;
+    return this.loading;
   }
   get needsSetup(): boolean {
-    return this.#needsSetup;
+    return this.setupNeeded;
   }
   get errorText(): string | undefined {
-    return this.#errorText;
+    return this.failure;
   }
   /** Stored settings that cannot be read, found when start-up failed; none otherwise. */
   get damagedSettings(): readonly DamagedSetting[] {
-    return this.#damagedSettings;
+    return this.damaged;
   }
 
   /** The view the fields call for, in order of precedence. */
   get view(): LoaderView {
-    if (this.#isLoading) return "loading";
-    if (this.#errorText !== undefined) return "failed";
-    if (this.#needsSetup) return "setup";
+    if (this.loading) return "loading";
+    if (this.failure !== undefined) return "failed";
+    if (this.setupNeeded) return "setup";
     return "ready";
   }
 
@@ -109,12 +109,12 @@ export class AppLoaderState extends ChangeNotifier {
       await this.apiService.init();
       await this.zoneService.init();
       // Neither a zones record nor an age was stored: first run.
-      this.#needsSetup = this.zoneService.currentZones === undefined;
-      this.#isLoading = false;
+      this.setupNeeded = this.zoneService.currentZones === undefined;
+      this.loading = false;
     } catch (error) {
-      this.#errorText = String(error);
-      this.#damagedSettings = await this.findDamagedSettings();
-      this.#isLoading = false;
+      this.failure = String(error);
+      this.damaged = await this.findDamagedSettings();
+      this.loading = false;
     }
     this.rebuild();
   }
@@ -139,8 +139,8 @@ export class AppLoaderState extends ChangeNotifier {
   /** The error view's Retry: the whole sequence again, on the same services. */
   retry(): void {
     if (this.view !== "failed") return;
-    this.#isLoading = true;
-    this.#errorText = undefined;
+    this.loading = true;
+    this.failure = undefined;
     this.rebuild();
     void this.initialize();
   }
@@ -150,18 +150,18 @@ export class AppLoaderState extends ChangeNotifier {
    * (the others, the pairing code and server URL among them, stay), then starts again.
    */
   async resetDamagedSettings(): Promise<void> {
-    if (this.view !== "failed" || this.#damagedSettings.length === 0) return;
-    const damaged = this.#damagedSettings;
-    this.#isLoading = true;
-    this.#errorText = undefined;
-    this.#damagedSettings = [];
+    if (this.view !== "failed" || this.damaged.length === 0) return;
+    const toReset = this.damaged;
+    this.loading = true;
+    this.failure = undefined;
+    this.damaged = [];
     this.rebuild();
     try {
-      await removeSettings(this.platform.store, damaged);
+      await removeSettings(this.platform.store, toReset);
     } catch (error) {
-      this.#errorText = String(error);
-      this.#damagedSettings = await this.findDamagedSettings();
-      this.#isLoading = false;
+      this.failure = String(error);
+      this.damaged = await this.findDamagedSettings();
+      this.loading = false;
       this.rebuild();
       return;
     }
@@ -170,7 +170,7 @@ export class AppLoaderState extends ChangeNotifier {
 
   /** Handed to the setup screen; its "Get Started" calls it. */
   readonly onSetupComplete = (): void => {
-    this.#needsSetup = false;
+    this.setupNeeded = false;
     this.rebuild();
   };
 

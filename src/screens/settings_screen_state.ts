@@ -67,19 +67,19 @@ export type DigitField = "ageField" | "zone1Field" | "zone2Field" | "zone3Field"
 /** The settings page's state: its fields, the zone mode choice and the busy flag. */
 export class SettingsScreenState extends ScreenState {
   // Written only by the state's own actions; the view reads them through the getters.
-  #digits: Record<DigitField, string> = {
+  private readonly digits: Record<DigitField, string> = {
     ageField: "",
     zone1Field: "",
     zone2Field: "",
     zone3Field: "",
     zone4Field: "",
   };
-  #serverUrlField = "";
-  #ageBasedSelected = true;
-  #isBusy = false;
-  #serverMovedTo: string | undefined = undefined;
-  #reconnectAutomatically = false;
-  #testFailureText: string | undefined = undefined;
+  private serverUrl = "";
+  private ageBased = true;
+  private busy = false;
+  private movedTo: string | undefined = undefined;
+  private reconnectOn = false;
+  private testFailure: string | undefined = undefined;
   private confirming = false;
 
   constructor(
@@ -90,39 +90,39 @@ export class SettingsScreenState extends ScreenState {
   }
 
   get ageField(): string {
-    return this.#digits.ageField;
+    return this.digits.ageField;
   }
   get zone1Field(): string {
-    return this.#digits.zone1Field;
+    return this.digits.zone1Field;
   }
   get zone2Field(): string {
-    return this.#digits.zone2Field;
+    return this.digits.zone2Field;
   }
   get zone3Field(): string {
-    return this.#digits.zone3Field;
+    return this.digits.zone3Field;
   }
   get zone4Field(): string {
-    return this.#digits.zone4Field;
+    return this.digits.zone4Field;
   }
   get serverUrlField(): string {
-    return this.#serverUrlField;
+    return this.serverUrl;
   }
   get ageBasedSelected(): boolean {
-    return this.#ageBasedSelected;
+    return this.ageBased;
   }
   get isBusy(): boolean {
-    return this.#isBusy;
+    return this.busy;
   }
   /** Where the last test found the server sends the tested URL; cleared when the field changes. */
   get serverMovedTo(): string | undefined {
-    return this.#serverMovedTo;
+    return this.movedTo;
   }
   get reconnectAutomatically(): boolean {
-    return this.#reconnectAutomatically;
+    return this.reconnectOn;
   }
   /** Why the last Test Connection on this page failed; none after a success. */
   get testFailureText(): string | undefined {
-    return this.#testFailureText;
+    return this.testFailure;
   }
 
   get pairingCodeText(): string {
@@ -131,7 +131,7 @@ export class SettingsScreenState extends ScreenState {
 
   /** Under the URL field while it holds plain http to another host; undefined otherwise. */
   get serverUrlNotice(): string | undefined {
-    return sendsUnencrypted(this.#serverUrlField) ? unencryptedNotice : undefined;
+    return sendsUnencrypted(this.serverUrl) ? unencryptedNotice : undefined;
   }
 
   /** The zones in force, for the reference rows; not the unsaved fields. */
@@ -142,22 +142,22 @@ export class SettingsScreenState extends ScreenState {
   /** The fields start from what is stored. */
   protected override onStart(): void {
     const { apiService, zoneService } = this.config;
-    this.#ageBasedSelected = zoneService.useAgeBasedZones;
-    if (zoneService.age !== undefined) this.#digits.ageField = String(zoneService.age);
+    this.ageBased = zoneService.useAgeBasedZones;
+    if (zoneService.age !== undefined) this.digits.ageField = String(zoneService.age);
     this.fillZoneFields();
-    this.#serverUrlField = apiService.serverUrl ?? defaultServerUrl;
+    this.serverUrl = apiService.serverUrl ?? defaultServerUrl;
     // Accepted from an app link: in the field, and saved by the test as every URL is.
     const proposed = this.config.proposedServerUrl;
     if (proposed !== undefined) {
-      this.#serverUrlField = proposed;
+      this.serverUrl = proposed;
       void this.testConnection();
     }
     const { autoReconnect } = this.config;
-    this.#reconnectAutomatically = autoReconnect.enabled;
+    this.reconnectOn = autoReconnect.enabled;
     autoReconnect.load().then(
       (on) => {
-        if (!this.isActive || on === this.#reconnectAutomatically) return;
-        this.#reconnectAutomatically = on;
+        if (!this.isActive || on === this.reconnectOn) return;
+        this.reconnectOn = on;
         this.notify();
       },
       // The switch shows off, as it is until a choice is stored.
@@ -167,14 +167,14 @@ export class SettingsScreenState extends ScreenState {
 
   /** "Reconnect automatically": shown at once, stored in the background. */
   async setReconnectAutomatically(on: boolean): Promise<void> {
-    if (this.#reconnectAutomatically === on) return;
-    this.#reconnectAutomatically = on;
+    if (this.reconnectOn === on) return;
+    this.reconnectOn = on;
     this.notify();
     try {
       await this.config.autoReconnect.set(on);
     } catch {
       if (!this.isActive) return;
-      this.#reconnectAutomatically = this.config.autoReconnect.enabled;
+      this.reconnectOn = this.config.autoReconnect.enabled;
       this.notify();
       this.say(settingsMessages.reconnectNotSaved, { tone: "danger" });
     }
@@ -183,29 +183,29 @@ export class SettingsScreenState extends ScreenState {
   /** A numeric field keeps only digits; returns what it now holds. */
   setDigits(field: DigitField, text: string): string {
     const filtered = digitsOnly(text);
-    if (this.#digits[field] !== filtered) {
-      this.#digits[field] = filtered;
+    if (this.digits[field] !== filtered) {
+      this.digits[field] = filtered;
       this.notify();
     }
     return filtered;
   }
 
   setServerUrlField(text: string): void {
-    if (this.#serverUrlField === text) return;
-    this.#serverUrlField = text;
-    this.#serverMovedTo = undefined;
+    if (this.serverUrl === text) return;
+    this.serverUrl = text;
+    this.movedTo = undefined;
     this.notify();
   }
 
   /** Puts the address the server sends the URL to in the field; a test then saves it. */
   useServerMovedTo(): void {
-    if (this.#serverMovedTo !== undefined) this.setServerUrlField(this.#serverMovedTo);
+    if (this.movedTo !== undefined) this.setServerUrlField(this.movedTo);
   }
 
   /** The radio choice; only a save writes the mode. */
   selectAgeBased(ageBased: boolean): void {
-    if (this.#ageBasedSelected === ageBased) return;
-    this.#ageBasedSelected = ageBased;
+    if (this.ageBased === ageBased) return;
+    this.ageBased = ageBased;
     this.notify();
   }
 
@@ -218,7 +218,7 @@ export class SettingsScreenState extends ScreenState {
 
   async testConnection(): Promise<void> {
     const { apiService } = this.config;
-    const tested = this.#serverUrlField;
+    const tested = this.serverUrl;
     this.setBusy(true);
     try {
       await apiService.setServerUrl(tested);
@@ -229,11 +229,11 @@ export class SettingsScreenState extends ScreenState {
     }
     const { ok, movedTo, failure } = await apiService.checkConnection();
     // A redirect has its own line, with the address it leads to.
-    this.#testFailureText =
+    this.testFailure =
       ok || movedTo !== undefined || failure === undefined ? undefined : failureText(failure);
     this.setBusy(false);
-    if (this.isActive && this.#serverUrlField === tested && movedTo !== this.#serverMovedTo) {
-      this.#serverMovedTo = movedTo;
+    if (this.isActive && this.serverUrl === tested && movedTo !== this.movedTo) {
+      this.movedTo = movedTo;
       this.notify();
     }
     if (ok) this.say(settingsMessages.connectionOk, { tone: "success" });
@@ -265,7 +265,7 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async saveAge(): Promise<void> {
-    const age = parseWholeNumber(this.#digits.ageField);
+    const age = parseWholeNumber(this.digits.ageField);
     if (age === undefined || age < minAge || age > maxAge) {
       this.say(settingsMessages.invalidAge);
       return;
@@ -286,10 +286,10 @@ export class SettingsScreenState extends ScreenState {
 
   async saveManualZones(): Promise<void> {
     const limits = [
-      this.#digits.zone1Field,
-      this.#digits.zone2Field,
-      this.#digits.zone3Field,
-      this.#digits.zone4Field,
+      this.digits.zone1Field,
+      this.digits.zone2Field,
+      this.digits.zone3Field,
+      this.digits.zone4Field,
     ].map(parseWholeNumber);
     const [z1, z2, z3, z4] = limits;
     if (z1 === undefined || z2 === undefined || z3 === undefined || z4 === undefined) {
@@ -314,15 +314,15 @@ export class SettingsScreenState extends ScreenState {
 
   private fillZoneFields(): void {
     const zones = this.config.zoneService.zones;
-    this.#digits.zone1Field = String(zones.zone1Max);
-    this.#digits.zone2Field = String(zones.zone2Max);
-    this.#digits.zone3Field = String(zones.zone3Max);
-    this.#digits.zone4Field = String(zones.zone4Max);
+    this.digits.zone1Field = String(zones.zone1Max);
+    this.digits.zone2Field = String(zones.zone2Max);
+    this.digits.zone3Field = String(zones.zone3Max);
+    this.digits.zone4Field = String(zones.zone4Max);
   }
 
   private setBusy(busy: boolean): void {
     if (!this.isActive) return;
-    this.#isBusy = busy;
+    this.busy = busy;
     this.notify();
   }
 }

@@ -25,9 +25,9 @@ export interface SetupScreenEffects {
 
 /** The first-run screen's state: the age page, then the pairing code page. */
 export class SetupScreenState extends ScreenState {
-  #ageInput = "";
-  #isSaving = false;
-  #page = 0;
+  private ageText = "";
+  private saving = false;
+  private pageIndex = 0;
 
   constructor(
     private readonly config: SetupScreenConfig,
@@ -37,21 +37,21 @@ export class SetupScreenState extends ScreenState {
   }
 
   get ageInput(): string {
-    return this.#ageInput;
+    return this.ageText;
   }
   get isSaving(): boolean {
-    return this.#isSaving;
+    return this.saving;
   }
   /** 0 = age page; 1 = pairing code page. */
   get page(): number {
-    return this.#page;
+    return this.pageIndex;
   }
 
   /** Keeps only the digits of what was typed or pasted; returns what the field now holds. */
   setAgeInput(text: string): string {
     const filtered = digitsOnly(text);
-    if (filtered !== this.#ageInput) {
-      this.#ageInput = filtered;
+    if (filtered !== this.ageText) {
+      this.ageText = filtered;
       this.notify();
     }
     return filtered;
@@ -63,27 +63,27 @@ export class SetupScreenState extends ScreenState {
   }
 
   async saveAgeAndContinue(): Promise<void> {
-    if (this.#isSaving) return;
-    const age = parseWholeNumber(this.#ageInput);
+    if (this.saving) return;
+    const age = parseWholeNumber(this.ageText);
     if (age === undefined || age < minAge || age > maxAge) {
       this.say(invalidAgeMessage);
       return;
     }
-    this.#isSaving = true;
+    this.saving = true;
     this.notify();
     try {
       await this.config.zoneService.setAge(age);
     } catch {
       // The store refused: stay on the age page with the field as typed, and say so.
       if (!this.isActive) return;
-      this.#isSaving = false;
+      this.saving = false;
       this.notify();
       this.say(ageNotSavedMessage, { tone: "danger" });
       return;
     }
     if (!this.isActive) return;
-    this.#isSaving = false;
-    this.#page = 1;
+    this.saving = false;
+    this.pageIndex = 1;
     this.notify();
   }
 
