@@ -5,7 +5,7 @@ import { connect, type Socket } from "node:net";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { animalWords } from "../contract/pairing_code";
-import { type ChildRelay, startChildRelay } from "../relay/child_relay_support";
+import { type ChildRelay, startChildRelay } from "../relay/test_support/child_relay_support";
 import { runLoadProcess } from "./load_child";
 import { residentKiB } from "./process_cpu";
 import { fmtKiB, fmtMs, sleep } from "./stats";

@@ -3,7 +3,7 @@
 // reading in order; the time from each post to each listener's event is measured.
 import { type ChildProcess, fork } from "node:child_process";
 import { resolve } from "node:path";
-import { type ChildRelay, startChildRelay } from "../relay/child_relay_support";
+import { type ChildRelay, startChildRelay } from "../relay/test_support/child_relay_support";
 import { cpuMs, residentKiB } from "./process_cpu";
 import { startChild } from "./relay_throughput";
 import { fmtMs, quantile, sleep } from "./stats";

@@ -1,4 +1,4 @@
-import { startTestRelay } from "../relay/relay_test_support";
+import { startTestRelay } from "../relay/test_support/relay_test_support";
 import { logSentBytes, type SentLog } from "./sent_bytes";
 
 export interface RelayServed {

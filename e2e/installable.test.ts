@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import { storageInitScript } from "./app_page";
 import { distDir } from "./servers";
 import { e2eSuite } from "./suite";

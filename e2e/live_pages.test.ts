@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { pairingCodeRule } from "../contract/pairing_code";
 import { zoneColors, zoneNumbers } from "../contract/zones";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import { type Scheme, snapBoth, zoneRgb } from "./app_page";
 import { distDir } from "./servers";
 import { e2eSuite } from "./suite";

@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import {
   readCsv,
   readFitWithParser,
   readFitWithSdk,
   readFitWithSportsLib,
   readTcxWithSportsLib,
-} from "../relay/session_file_readers";
+} from "../relay/test_support/session_file_readers";
 import { type Scheme, snapBoth } from "./app_page";
 import { runAxe } from "./axe";
 import { distDir } from "./servers";

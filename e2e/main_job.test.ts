@@ -6,7 +6,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import { freePort } from "../test_support/free_port";
 import { makeTestCertificate, type TestCertificate } from "../test_support/test_certificate";
 import { zoneRgb } from "./app_page";

@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import { animationsDone, openApp, snap, storedValues } from "./app_page";
 import { runAxe } from "./axe";
 import { distDir, listen, type Served } from "./servers";

@@ -1,6 +1,6 @@
 // The app's ApiService against a real relay on loopback: the share link's whole path.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { startTestRelay, type TestRelay } from "../relay/relay_test_support";
+import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import { FetchHttpClient } from "../src/platform/http_client/fetch_http_client";
 import type { StoredValue } from "../src/platform/key_value_store";
 import { ApiService } from "../src/services/api_service";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { openEvents, startTestRelay, type TestRelay } from "./relay_test_support";
+import { openEvents, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
 
 const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';

@@ -1,9 +1,14 @@
 import dns from "node:dns";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
-import { MemoryReadingStore } from "./reading_store";
-import { openEvents, postReading, startTestRelay, type TestRelay } from "./relay_test_support";
 import { createRelay, type Relay } from "./server";
+import { MemoryReadingStore } from "./stores/reading_store";
+import {
+  openEvents,
+  postReading,
+  startTestRelay,
+  type TestRelay,
+} from "./test_support/relay_test_support";
 
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 

@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "./relay_test_support";
+import { startTestRelay, type TestRelay } from "./test_support/relay_test_support";
 
 const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';

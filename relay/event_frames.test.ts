@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { afterEach, expect, test } from "vitest";
 import { chunkFrame } from "./event_frames";
-import { postReading, startTestRelay, type TestRelay } from "./relay_test_support";
+import { postReading, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
 
 let relay: TestRelay | undefined;
 

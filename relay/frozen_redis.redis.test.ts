@@ -1,9 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { RedisReadingStore } from "./redis_reading_store";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
-import { openEvents, postReading } from "./relay_test_support";
 import { createRelay, type Relay } from "./server";
+import { RedisReadingStore } from "./stores/redis_reading_store";
+import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
+import { openEvents, postReading } from "./test_support/relay_test_support";
 
 let redis: TestRedis;
 let relay: Relay;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { parseEventId } from "../contract/event_ids";
 import { pairingCodePattern } from "../contract/pairing_code";
 import { historyReadingJson } from "../contract/reading";
-import type { HistoryStart, ReadingStore } from "./reading_store";
+import type { HistoryStart, ReadingStore } from "./stores/reading_store";
 
 export interface HistoryRouteOptions {
   readonly store: ReadingStore;

@@ -1,13 +1,13 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
+import type { RelayOptions } from "./server";
 import {
   type EventReader,
   openEvents,
   postReading,
   startTestRelay,
   type TestRelay,
-} from "./relay_test_support";
-import type { RelayOptions } from "./server";
+} from "./test_support/relay_test_support";
 
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 

@@ -1,8 +1,12 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
-import { postReading } from "./relay_test_support";
+import {
+  buildChildRelay,
+  type ChildRelay,
+  startChildRelay,
+} from "./test_support/child_relay_support";
+import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
+import { postReading } from "./test_support/relay_test_support";
 
 const missLimit = 6;
 const readLimit = 20;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { SharedLimitCounts } from "./limits";
-import type { ReadingStore } from "./reading_store";
 import type { RelaySettings } from "./relay_settings";
 import { createRelay } from "./server";
-import type { WearerAccess } from "./wearer_access";
+import type { ReadingStore } from "./stores/reading_store";
+import type { WearerAccess } from "./stores/wearer_access";
 
 export { ensureRelayKey } from "./key_file";
 export { isLoopbackHost, relayOrigin, relaySettingsFromEnv } from "./relay_settings";
@@ -30,8 +30,8 @@ export async function openStore(
 ): Promise<OpenedStore | undefined> {
   if (!settings.redisUrl) return undefined;
   // Loaded only when asked for: a relay in memory carries no Redis client.
-  const { RedisReadingStore } = await import("./redis_reading_store");
-  const { RedisWearerAccess } = await import("./redis_wearer_access");
+  const { RedisReadingStore } = await import("./stores/redis_reading_store");
+  const { RedisWearerAccess } = await import("./stores/redis_wearer_access");
   const store = await RedisReadingStore.open({
     url: settings.redisUrl,
     quietSpellMs: settings.quietSpellMs,

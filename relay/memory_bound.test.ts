@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { animalWords } from "../contract/pairing_code";
-import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
+import {
+  buildChildRelay,
+  type ChildRelay,
+  startChildRelay,
+} from "./test_support/child_relay_support";
 
 // A relay whose heap is far too small for readings without a bound: the bound must hold it.
 const maxReadings = 30_000;

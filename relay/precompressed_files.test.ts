@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { precompressDir } from "../scripts/precompress";
-import { startTestRelay, type TestRelay } from "./relay_test_support";
+import { startTestRelay, type TestRelay } from "./test_support/relay_test_support";
 
 // Text that compresses well, as built code does; long enough to be worth it.
 const script = Array.from({ length: 200 }, (_, i) => `export const line${i} = "value ${i}";`).join(

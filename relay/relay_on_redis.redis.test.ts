@@ -1,9 +1,13 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { freePort } from "../test_support/free_port";
-import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
-import { type EventReader, openEvents, postReading } from "./relay_test_support";
+import {
+  buildChildRelay,
+  type ChildRelay,
+  startChildRelay,
+} from "./test_support/child_relay_support";
+import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
+import { type EventReader, openEvents, postReading } from "./test_support/relay_test_support";
 
 interface EventData {
   id: string;

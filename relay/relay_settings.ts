@@ -1,4 +1,4 @@
-import { defaultMaxReadings } from "./reading_store";
+import { defaultMaxReadings } from "./stores/reading_store";
 import { type TlsFiles, tlsFilesFromEnv } from "./tls_files";
 
 export interface RelaySettings {

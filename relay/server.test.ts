@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { animalWords } from "../contract/pairing_code";
-import { openEvents, postReading, startTestRelay, type TestRelay } from "./relay_test_support";
+import {
+  openEvents,
+  postReading,
+  startTestRelay,
+  type TestRelay,
+} from "./test_support/relay_test_support";
 
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 

@@ -42,13 +42,6 @@ import {
   serverTimeoutOptions,
 } from "./limits";
 import { messagePage, registerLiveRoutes } from "./live_routes";
-import {
-  followCode,
-  MemoryReadingStore,
-  type ReadingStore,
-  type StoredReading,
-  type Unsubscribe,
-} from "./reading_store";
 import { originForm } from "./request_target";
 import { registerSessionRoutes } from "./session_routes";
 import { ShareLinks, sendRefusal, shareUrlRewriter } from "./share_links";
@@ -57,8 +50,15 @@ import {
   type ListenerWatchLimits,
   StalledListenerWatch,
 } from "./stalled_listeners";
-import { StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
-import { MemoryWearerAccess, type WearerAccess } from "./wearer_access";
+import {
+  followCode,
+  MemoryReadingStore,
+  type ReadingStore,
+  type StoredReading,
+  type Unsubscribe,
+} from "./stores/reading_store";
+import { StoreOutcomeUnknownError, StoreUnavailableError } from "./stores/store_health";
+import { MemoryWearerAccess, type WearerAccess } from "./stores/wearer_access";
 import { registerWebSocketRoutes } from "./websocket_route";
 
 export interface RelayOptions {

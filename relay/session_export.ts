@@ -11,7 +11,7 @@ import {
   type SessionMesg,
 } from "@garmin/fitsdk";
 import { isHeartRate, sessionFigures } from "../contract/session_figures";
-import type { StoredReading } from "./reading_store";
+import type { StoredReading } from "./stores/reading_store";
 
 export type ExportFormat = "csv" | "tcx" | "fit";
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { parseEventId } from "../contract/event_ids";
 import { pairingCodePattern } from "../contract/pairing_code";
-import type { ReadingStore } from "./reading_store";
 import {
   type ExportFormat,
   exportFileName,
@@ -10,6 +9,7 @@ import {
   sessionFit,
   sessionTcx,
 } from "./session_export";
+import type { ReadingStore } from "./stores/reading_store";
 
 export interface SessionRoutesOptions {
   readonly store: ReadingStore;

@@ -3,8 +3,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { openEvents, startTestRelay, type TestRelay } from "./relay_test_support";
-import { wearerSecretHeader } from "./wearer_access";
+import { wearerSecretHeader } from "./stores/wearer_access";
+import { openEvents, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
 
 const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const wearer = "Wearer-secret_of-the-phone-0123456789abcd";

@@ -22,7 +22,7 @@ import {
   type WearerAccess,
   wearerSecretHeader,
   wearerSecretRule,
-} from "./wearer_access";
+} from "./stores/wearer_access";
 
 /** Where share links live; outside the key's /k/ prefix. */
 export const sharePrefix = "/s/";

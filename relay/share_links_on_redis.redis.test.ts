@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
-import { openEvents } from "./relay_test_support";
-import { wearerSecretHeader } from "./wearer_access";
+import { wearerSecretHeader } from "./stores/wearer_access";
+import {
+  buildChildRelay,
+  type ChildRelay,
+  startChildRelay,
+} from "./test_support/child_relay_support";
+import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
+import { openEvents } from "./test_support/relay_test_support";
 
 const wearer = "Wearer-secret_of-the-phone-0123456789abcd";
 const stranger = "Another-phones-secret_0123456789abcdefghij";

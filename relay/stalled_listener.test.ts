@@ -2,7 +2,12 @@ import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { promisify } from "node:util";
 import { afterEach, expect, test } from "vitest";
-import { openEvents, postReading, startTestRelay, type TestRelay } from "./relay_test_support";
+import {
+  openEvents,
+  postReading,
+  startTestRelay,
+  type TestRelay,
+} from "./test_support/relay_test_support";
 
 const run = promisify(execFile);
 

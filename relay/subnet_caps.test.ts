@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildChildRelay } from "./child_relay_support";
+import { buildChildRelay } from "./test_support/child_relay_support";
 
 const run = promisify(execFile);
 let built: Awaited<ReturnType<typeof buildChildRelay>>;
@@ -18,7 +18,7 @@ test("connection and stream caps hold for every address of one IPv6 /64, and not
   const addresses = ["fd00::1", "fd00::2", "fd00::3", "fd00::4", "fd00::5", "fd01::9"]
     .map((a) => `ip -6 addr add ${a}/64 dev lo nodad`)
     .join(" && ");
-  const driver = resolve(import.meta.dirname, "subnet_clients.mjs");
+  const driver = resolve(import.meta.dirname, "test_support/subnet_clients.mjs");
   const { stdout } = await run(
     "unshare",
     [

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildChildRelay, type ChildRelay, startChildRelay } from "./child_relay_support";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
-import { postReading } from "./relay_test_support";
-import { mustOpen, type SocketReading } from "./websocket_test_support";
+import {
+  buildChildRelay,
+  type ChildRelay,
+  startChildRelay,
+} from "./test_support/child_relay_support";
+import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
+import { postReading } from "./test_support/relay_test_support";
+import { mustOpen, type SocketReading } from "./test_support/websocket_test_support";
 
 let redis: TestRedis;
 let built: Awaited<ReturnType<typeof buildChildRelay>>;

@@ -14,7 +14,7 @@ import {
   type ReadingStore,
   type StoredReading,
   type Unsubscribe,
-} from "./reading_store";
+} from "./stores/reading_store";
 
 /** What the WebSocket routes share with the relay's event streams. */
 export interface WebSocketRouteContext {

@@ -4,8 +4,8 @@
  * asynchronous so that a store kept in another process (Redis) fits behind the same interface.
  */
 
-import { compareEventIds, eventIdOf, formatEventId } from "../contract/event_ids";
-import type { RelayReading } from "../contract/reading";
+import { compareEventIds, eventIdOf, formatEventId } from "../../contract/event_ids";
+import type { RelayReading } from "../../contract/reading";
 import { type StoreHealth, StoreUnavailableError } from "./store_health";
 import type { PostCheck } from "./wearer_access";
 

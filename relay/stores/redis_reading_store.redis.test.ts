@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
+import { startTestRedis, type TestRedis } from "../test_support/redis_test_support";
 import { readingStoreBehaviour } from "./reading_store_behaviour";
 import { RedisReadingStore } from "./redis_reading_store";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
 
 let redis: TestRedis;
 let stores = 0;

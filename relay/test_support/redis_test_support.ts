@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../test_support/free_port";
+import { freePort } from "../../test_support/free_port";
 
 /** A redis-server of the tests' own, on a free loopback port, keeping nothing on disk. */
 export interface TestRedis {

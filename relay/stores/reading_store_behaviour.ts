@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { compareEventIds } from "../contract/event_ids";
+import { compareEventIds } from "../../contract/event_ids";
 import {
   followCode,
   type ReadingStore,

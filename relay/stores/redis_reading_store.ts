@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { MaxRetriesPerRequestError, Redis, type RedisOptions } from "ioredis";
-import { compareEventIds, parseEventId } from "../contract/event_ids";
-import type { SharedLimitCounts } from "./limits";
+import { compareEventIds, parseEventId } from "../../contract/event_ids";
+import type { SharedLimitCounts } from "../limits";
 import {
   defaultHistoryLimit,
   defaultSessionGapMs,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
-import { MemoryReadingStore } from "./reading_store";
-import { createRelay, defaultQuietSpellMs, type Relay, type RelayOptions } from "./server";
+import { createRelay, defaultQuietSpellMs, type Relay, type RelayOptions } from "../server";
+import { MemoryReadingStore } from "../stores/reading_store";
 
 export interface TestRelay extends Relay {
   readonly url: string;

@@ -11,7 +11,7 @@
 
 import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
-export { wearerSecretHeader } from "../contract/wearer_secret_header";
+export { wearerSecretHeader } from "../../contract/wearer_secret_header";
 
 /** What a wearer secret looks like: 128 bits or more, base64url or hex. */
 const secretPattern = /^[A-Za-z0-9_-]{22,128}$/;

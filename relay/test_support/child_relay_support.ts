@@ -2,10 +2,10 @@ import { type ChildProcess, fork } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { freePort } from "../test_support/free_port";
-import type { RelayProcessMessage } from "./relay_process";
+import { freePort } from "../../test_support/free_port";
+import type { RelayProcessMessage } from "../relay_process";
 
-const root = resolve(import.meta.dirname, "..");
+const root = resolve(import.meta.dirname, "../..");
 
 /** A relay running in a child process, which ends with this one. */
 export interface ChildRelay {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
+import { startTestRedis, type TestRedis } from "../test_support/redis_test_support";
 import { RedisReadingStore } from "./redis_reading_store";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
 import { RedisWearerAccess } from "./redis_wearer_access";
 import { wearerAccessBehaviour } from "./wearer_access_behaviour";
 
