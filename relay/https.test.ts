@@ -2,8 +2,8 @@ import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort } from "../test_support/free_port";
 import { makeTestCertificate, type TestCertificate } from "../test_support/test_certificate";
-import { type RunningRelay, startRelay } from "./main";
 import { relayOrigin, relaySettingsFromEnv } from "./relay_settings";
+import { type RunningRelay, startRelay } from "./start_relay";
 
 let certificate: TestCertificate;
 let relay: RunningRelay | undefined;

@@ -1,8 +1,9 @@
 // The relay in a process of its own, started by `npm start` with the folders of the built app
 // and of the built live pages as its arguments. It ends when told to by a signal, and when the process that started it ends
 // (its IPC channel closes), however that one was stopped.
-import { startRelay } from "./main";
+
 import { isLoopbackHost, relaySettingsFromEnv } from "./relay_settings";
+import { startRelay } from "./start_relay";
 
 export type RelayProcessMessage = { ready: true; url: string } | { ready: false; error: string };
 

@@ -7,8 +7,8 @@ import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import type * as RelayMain from "../relay/main";
 import type { RelayProcessMessage } from "../relay/relay_process";
+import type * as RelayMain from "../relay/start_relay";
 import type * as StartUrls from "./start_urls";
 
 const root = resolve(import.meta.dirname, "..");
