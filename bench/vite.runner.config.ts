@@ -20,7 +20,7 @@ export default defineConfig({
         relay_child: resolve(import.meta.dirname, "relay_child.ts"),
         load_process: resolve(import.meta.dirname, "load_process.ts"),
         listener_process: resolve(import.meta.dirname, "listener_process.ts"),
-        relay_process: resolve(import.meta.dirname, "../relay/relay_process.ts"),
+        relay_process: resolve(import.meta.dirname, "../relay/main.ts"),
       },
       output: { format: "es", entryFileNames: "[name].js" },
     },

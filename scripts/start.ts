@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import type { RelayProcessMessage } from "../relay/relay_process";
+import type { RelayProcessMessage } from "../relay/main";
 import type * as RelayMain from "../relay/start_relay";
 import type * as StartUrls from "./start_urls";
 
@@ -125,15 +125,15 @@ async function main(): Promise<void> {
       target: "node22",
       rollupOptions: {
         input: {
-          main: resolve(root, "relay/main.ts"),
-          relay_process: resolve(root, "relay/relay_process.ts"),
+          start_relay: resolve(root, "relay/start_relay.ts"),
+          relay_process: resolve(root, "relay/main.ts"),
           start_urls: resolve(root, "scripts/start_urls.ts"),
         },
       },
     },
   });
   const relayMain = (await import(
-    pathToFileURL(resolve(relayDir, "main.js")).href
+    pathToFileURL(resolve(relayDir, "start_relay.js")).href
   )) as typeof RelayMain;
   const startUrls = (await import(
     pathToFileURL(resolve(relayDir, "start_urls.js")).href

@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "vite";
 import { freePort } from "../../test_support/free_port";
-import type { RelayProcessMessage } from "../relay_process";
+import type { RelayProcessMessage } from "../main";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -17,7 +17,7 @@ export interface ChildRelay {
 }
 
 /**
- * Bundles the relay's own process entry (relay/relay_process.ts, as `npm start` runs it) for
+ * Bundles the relay's own process entry (relay/main.ts, as `npm start` runs it) for
  * Node into a folder of its own inside the project, so that its packages resolve. Returns the
  * script and how to remove it.
  */
@@ -29,10 +29,11 @@ export async function buildChildRelay(): Promise<{ script: string; remove(): Pro
     publicDir: false,
     logLevel: "warn",
     build: {
-      ssr: resolve(root, "relay/relay_process.ts"),
+      ssr: true,
       outDir,
       emptyOutDir: true,
       target: "node22",
+      rollupOptions: { input: { relay_process: resolve(root, "relay/main.ts") } },
     },
   });
   return {
