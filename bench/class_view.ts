@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
 import { build } from "vite";
 import { animalWords } from "../contract/pairing_code";
-import { createRelay } from "../relay/server";
+import { createRelay } from "../relay/app";
 import { benchOut, repoRoot } from "./build";
 import { fmtKiB, fmtMs, quantile, sleep } from "./stats";
 import type { Row } from "./table";

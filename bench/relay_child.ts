@@ -1,7 +1,7 @@
 // The relay as it runs for real, alone in its process so the load tool doesn't share its
 // event loop. Prints its port.
 import type { AddressInfo } from "node:net";
-import { createRelay } from "../relay/server";
+import { createRelay } from "../relay/app";
 
 const { app } = await createRelay();
 await app.listen({ host: "127.0.0.1", port: 0 });

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { animalWords } from "../contract/pairing_code";
-import type { RelayOptions } from "../relay/server";
+import type { RelayOptions } from "../relay/app";
 import { startTestRelay, type TestRelay } from "../relay/test_support/relay_test_support";
 import type { Scheme } from "./app_page";
 import { distDir } from "./servers";

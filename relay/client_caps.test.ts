@@ -1,7 +1,7 @@
 import dns from "node:dns";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
-import { createRelay, type Relay } from "./server";
+import { createRelay, type Relay } from "./app";
 import { MemoryReadingStore } from "./stores/reading_store";
 import {
   openEvents,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { createRelay, type Relay } from "./server";
+import { createRelay, type Relay } from "./app";
 import { RedisReadingStore } from "./stores/redis_reading_store";
 import { startTestRedis, type TestRedis } from "./test_support/redis_test_support";
 import { openEvents, postReading } from "./test_support/relay_test_support";

@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
-import type { RelayOptions } from "./server";
+import type { RelayOptions } from "./app";
 import {
   type EventReader,
   openEvents,

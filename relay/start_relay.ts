@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { createRelay } from "./app";
 import type { SharedLimitCounts } from "./limits";
 import type { RelaySettings } from "./relay_settings";
-import { createRelay } from "./server";
 import type { ReadingStore } from "./stores/reading_store";
 import type { WearerAccess } from "./stores/wearer_access";
 

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { createRelay, defaultQuietSpellMs, type Relay, type RelayOptions } from "../server";
+import { createRelay, defaultQuietSpellMs, type Relay, type RelayOptions } from "../app";
 import { MemoryReadingStore } from "../stores/reading_store";
 
 export interface TestRelay extends Relay {

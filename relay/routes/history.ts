@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { parseEventId } from "../contract/event_ids";
-import { pairingCodePattern } from "../contract/pairing_code";
-import { historyReadingJson } from "../contract/reading";
-import type { HistoryStart, ReadingStore } from "./stores/reading_store";
+import { parseEventId } from "../../contract/event_ids";
+import { pairingCodePattern } from "../../contract/pairing_code";
+import { historyReadingJson } from "../../contract/reading";
+import type { HistoryStart, ReadingStore } from "../stores/reading_store";
 
 export interface HistoryRouteOptions {
   readonly store: ReadingStore;

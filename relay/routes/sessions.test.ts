@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { postReading, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { postReading, startTestRelay, type TestRelay } from "../test_support/relay_test_support";
 import {
   readCsv,
   readFitWithParser,
   readFitWithSdk,
   readFitWithSportsLib,
   readTcxWithSportsLib,
-} from "./test_support/session_file_readers";
+} from "../test_support/session_file_readers";
 
 const t0 = Date.UTC(2026, 0, 2, 9, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { parseEventId } from "../contract/event_ids";
-import { pairingCodePattern } from "../contract/pairing_code";
+import { parseEventId } from "../../contract/event_ids";
+import { pairingCodePattern } from "../../contract/pairing_code";
 import {
   type ExportFormat,
   exportFileName,
@@ -8,8 +8,8 @@ import {
   sessionCsv,
   sessionFit,
   sessionTcx,
-} from "./session_export";
-import type { ReadingStore } from "./stores/reading_store";
+} from "../session_export";
+import type { ReadingStore } from "../stores/reading_store";
 
 export interface SessionRoutesOptions {
   readonly store: ReadingStore;

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import type { RelayOptions } from "./server";
-import { wearerSecretHeader } from "./stores/wearer_access";
+import type { RelayOptions } from "../app";
+import { wearerSecretHeader } from "../stores/wearer_access";
 import {
   openEvents,
   postReading,
   startTestRelay,
   type TestRelay,
-} from "./test_support/relay_test_support";
-import { mustOpen, openSocket, type ReadingSocket } from "./test_support/websocket_test_support";
+} from "../test_support/relay_test_support";
+import { mustOpen, openSocket, type ReadingSocket } from "../test_support/websocket_test_support";
 
 let relay: TestRelay | undefined;
 const sockets: ReadingSocket[] = [];

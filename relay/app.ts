@@ -25,7 +25,6 @@ import {
 import { checkBodyEncoding } from "./body_encoding";
 import { FrameCache, writeFrame } from "./event_frames";
 import { apiHeaders, appFileHeaders, commonHeaders, livePageCsp } from "./headers";
-import { registerHistoryRoute } from "./history_route";
 import {
   backlogWriter,
   type ClientLimits,
@@ -41,9 +40,11 @@ import {
   StreamSlots,
   serverTimeoutOptions,
 } from "./limits";
-import { messagePage, registerLiveRoutes } from "./live_routes";
 import { originForm } from "./request_target";
-import { registerSessionRoutes } from "./session_routes";
+import { registerHistoryRoute } from "./routes/history";
+import { messagePage, registerLiveRoutes } from "./routes/live";
+import { registerSessionRoutes } from "./routes/sessions";
+import { registerWebSocketRoutes } from "./routes/websocket";
 import { ShareLinks, sendRefusal, shareUrlRewriter } from "./share_links";
 import {
   defaultListenerWatchLimits,
@@ -59,7 +60,6 @@ import {
 } from "./stores/reading_store";
 import { StoreOutcomeUnknownError, StoreUnavailableError } from "./stores/store_health";
 import { MemoryWearerAccess, type WearerAccess } from "./stores/wearer_access";
-import { registerWebSocketRoutes } from "./websocket_route";
 
 export interface RelayOptions {
   /** How long a code's latest reading is kept without a newer one. Default 10 minutes. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { startTestRelay, type TestRelay } from "../test_support/relay_test_support";
 
 // A stand-in for the built pages: the routes serve whatever the build made.
 const page =

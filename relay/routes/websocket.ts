@@ -4,17 +4,17 @@ import type { Duplex } from "node:stream";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { parseCodeList } from "../contract/code_list";
-import { parseEventId } from "../contract/event_ids";
-import { isPairingCode, pairingCodeRule } from "../contract/pairing_code";
-import { streamReadingJson } from "../contract/reading";
-import type { LimitError, StreamBacklog } from "./limits";
+import { parseCodeList } from "../../contract/code_list";
+import { parseEventId } from "../../contract/event_ids";
+import { isPairingCode, pairingCodeRule } from "../../contract/pairing_code";
+import { streamReadingJson } from "../../contract/reading";
+import type { LimitError, StreamBacklog } from "../limits";
 import {
   followCode,
   type ReadingStore,
   type StoredReading,
   type Unsubscribe,
-} from "./stores/reading_store";
+} from "../stores/reading_store";
 
 /** What the WebSocket routes share with the relay's event streams. */
 export interface WebSocketRouteContext {

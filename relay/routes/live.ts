@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { parseNamedCodeList } from "../contract/code_list";
-import { isPairingCode, pairingCodeRule } from "../contract/pairing_code";
+import { parseNamedCodeList } from "../../contract/code_list";
+import { isPairingCode, pairingCodeRule } from "../../contract/pairing_code";
 
 export interface LiveRoutesOptions {
   /** Folder of the built live pages (index.html and assets/); without it the pages say so. */

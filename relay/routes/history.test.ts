@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { defaultHistoryLimit } from "./stores/reading_store";
+import { defaultHistoryLimit } from "../stores/reading_store";
 import {
   type EventReader,
   openEvents,
   postReading,
   startTestRelay,
   type TestRelay,
-} from "./test_support/relay_test_support";
+} from "../test_support/relay_test_support";
 
 interface HistoryAnswer {
   code: string;
