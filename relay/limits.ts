@@ -1,7 +1,7 @@
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Redis } from "ioredis";
 import {
   defaultConnectionsPerClient,
@@ -280,17 +280,4 @@ export async function registerReadLimits(
     missesSpent: (request) => overBy(misses, request, false),
     miss: (request) => overBy(misses, request, true),
   };
-}
-
-/** Sends the 429 of a client over a limit. */
-export function refuseOverLimit(
-  reply: FastifyReply,
-  seconds: number,
-  what: string,
-  errorBody: (statusCode: number, message: string) => object,
-): FastifyReply {
-  return reply
-    .status(429)
-    .header("retry-after", String(seconds))
-    .send(errorBody(429, `${what} from this client; try again in ${seconds} s`));
 }

@@ -7,17 +7,17 @@
  * /s/<token>,<token>/ read each of their codes, so the group page and stream take them too.
  */
 
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { FastifyRequest } from "fastify";
 import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
-import type { ReadingStore } from "./reading_store";
 import { originForm } from "./request_target";
+import type { ReadingStore } from "./stores/reading_store";
 import {
   digestOf,
   isShareToken,
   isWearerSecret,
-  newShareToken,
+  type PostAdmission,
   sameDigest,
   type WearerAccess,
   wearerSecretHeader,
@@ -92,13 +92,20 @@ export interface ShareLinksOptions {
 
 type WearerSecret = { readonly digest: string | undefined } | Refusal;
 
-function wearerSecretOf(request: FastifyRequest): WearerSecret {
+/** The digest of the wearer secret the request carries, none, or why it is not one. */
+export function wearerSecretOf(request: FastifyRequest): WearerSecret {
   const raw = request.headers[wearerSecretHeader];
   if (raw === undefined) return { digest: undefined };
   if (typeof raw !== "string" || !isWearerSecret(raw)) {
     return { statusCode: 400, message: wearerSecretRule };
   }
   return { digest: digestOf(raw) };
+}
+
+const foreignRefusal: Refusal = { statusCode: 403, message: foreignWearer };
+
+function postAdmission(admission: PostAdmission): Refusal | undefined {
+  return admission === "admitted" ? undefined : foreignRefusal;
 }
 
 /** The wearer rules as the routes use them. */
@@ -115,11 +122,11 @@ export class ShareLinks {
    * Whether a reading post for `code` may be stored: refused (403) when the code is bound to
    * another wearer's secret, or to any while the post carries none.
    */
-  async postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
+  postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
     const secret = wearerSecretOf(request);
-    if ("statusCode" in secret) return secret;
-    const admission = await this.access.admitPost(code, secret.digest);
-    return admission === "admitted" ? undefined : { statusCode: 403, message: foreignWearer };
+    if ("statusCode" in secret) return Promise.resolve(secret);
+    // No async layer of its own: this is on the reading post's path.
+    return this.access.admitPost(code, secret.digest).then(postAdmission);
   }
 
   /**
@@ -167,72 +174,4 @@ export class ShareLinks {
     }
     return undefined;
   }
-
-  /**
-   * POST /api/hr/{code}/share makes the code's share link (ending the one before) and
-   * DELETE ends it; both carry the wearer secret, and the first binds the code to it if
-   * nobody holds it.
-   */
-  register(app: FastifyInstance, headers: OutgoingHttpHeaders): void {
-    const schema = {
-      params: {
-        type: "object",
-        required: ["code"],
-        properties: { code: { type: "string", pattern: pairingCodePattern } },
-      },
-    } as const;
-    type Route = { Params: { code: string } };
-
-    const wearer = async (request: FastifyRequest<Route>) => {
-      const secret = wearerSecretOf(request);
-      if ("statusCode" in secret) return secret;
-      if (secret.digest === undefined) {
-        return {
-          statusCode: 400,
-          message: `a share link needs the wearer secret in the ${wearerSecretHeader} header`,
-        } satisfies Refusal;
-      }
-      return { digest: secret.digest };
-    };
-
-    app.post<Route>("/api/hr/:code/share", { schema }, async (request, reply) => {
-      reply.headers(headers);
-      const secret = await wearer(request);
-      if ("statusCode" in secret) return sendRefusal(reply, secret);
-      const { code } = request.params;
-      if ((await this.access.admitPost(code, secret.digest)) !== "admitted") {
-        return sendRefusal(reply, { statusCode: 403, message: foreignWearer });
-      }
-      const token = newShareToken();
-      await this.access.putShare(code, {
-        tokenDigest: digestOf(token),
-        wearerDigest: secret.digest,
-      });
-      return { path: `${sharePrefix}${token}/live/${code}` };
-    });
-
-    app.delete<Route>("/api/hr/:code/share", { schema }, async (request, reply) => {
-      reply.headers(headers);
-      const secret = await wearer(request);
-      if ("statusCode" in secret) return sendRefusal(reply, secret);
-      const { code } = request.params;
-      const share = await this.access.getShare(code);
-      if (share && !sameDigest(share.wearerDigest, secret.digest)) {
-        return sendRefusal(reply, { statusCode: 403, message: foreignWearer });
-      }
-      if (share) await this.access.deleteShare(code);
-      return { ok: true };
-    });
-  }
-}
-
-const reasons = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" } as const;
-
-/** Answers a refusal with the relay's usual error JSON. */
-export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply.status(refusal.statusCode).send({
-    statusCode: refusal.statusCode,
-    error: reasons[refusal.statusCode],
-    message: refusal.message,
-  });
 }

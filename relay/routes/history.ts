@@ -1,23 +1,18 @@
-import type { FastifyInstance } from "fastify";
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyPluginAsync } from "fastify";
 import { parseEventId } from "../../contract/event_ids";
-import { pairingCodePattern } from "../../contract/pairing_code";
 import { historyReadingJson } from "../../contract/reading";
+import { RelayError } from "../errors";
+import { type ReadAccess, readsCode } from "../read_access";
+import { type CodeParams, codeParamsSchema } from "../schemas";
 import type { HistoryStart, ReadingStore } from "../stores/reading_store";
 
 export interface HistoryRouteOptions {
   readonly store: ReadingStore;
   readonly now: () => number;
-  /** Headers every read answer carries (CORS). */
-  readonly headers: Record<string, string>;
-}
-
-/** An error the relay's error handler answers with its usual JSON. */
-class RequestError extends Error {
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
+  readonly access: ReadAccess;
+  /** The read routes' CORS for a request's origin. */
+  readonly readCors: (origin: string | undefined) => OutgoingHttpHeaders;
 }
 
 export const sinceRule =
@@ -34,29 +29,22 @@ export function parseSince(text: string): HistoryStart | undefined {
   return Number.isFinite(time) ? { fromTime: time } : undefined;
 }
 
-const paramsSchema = {
-  type: "object",
-  required: ["code"],
-  properties: { code: { type: "string", pattern: pairingCodePattern } },
-} as const;
-
 /**
  * GET /api/hr/{code}/history?since=...: the code's readings in order with their ids and
  * receive times, and the sessions they belong to.
  */
-export function registerHistoryRoute(app: FastifyInstance, options: HistoryRouteOptions): void {
-  const { store, now, headers } = options;
-  app.get<{ Params: { code: string }; Querystring: Record<string, string | string[]> }>(
+export const historyRoute: FastifyPluginAsync<HistoryRouteOptions> = async (app, options) => {
+  const { store, now, access, readCors } = options;
+  app.get<{ Params: CodeParams; Querystring: Record<string, string | string[]> }>(
     "/api/hr/:code/history",
-    { schema: { params: paramsSchema } },
-    async (request, reply) => {
-      reply.headers(headers);
+    { schema: { params: codeParamsSchema }, preHandler: readsCode(access, readCors) },
+    async (request) => {
       const raw = request.query.since;
       let start: HistoryStart | undefined;
       if (raw !== undefined) {
-        if (Array.isArray(raw)) throw new RequestError(400, "give since once");
+        if (Array.isArray(raw)) throw new RelayError(400, "give since once");
         start = parseSince(raw);
-        if (!start) throw new RequestError(400, sinceRule);
+        if (!start) throw new RelayError(400, sinceRule);
       }
       const readings = await store.history(request.params.code, start);
       const sessions: { id: string; startedAt: string }[] = [];
@@ -78,4 +66,4 @@ export function registerHistoryRoute(app: FastifyInstance, options: HistoryRoute
       };
     },
   );
-}
+};

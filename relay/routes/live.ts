@@ -1,13 +1,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { parseNamedCodeList } from "../../contract/code_list";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { parseCodeList, parseNamedCodeList } from "../../contract/code_list";
 import { isPairingCode, pairingCodeRule } from "../../contract/pairing_code";
+import { commonHeaders, livePageCsp } from "../headers";
+import type { ReadAccess } from "../read_access";
 
 export interface LiveRoutesOptions {
   /** Folder of the built live pages (index.html and assets/); without it the pages say so. */
-  readonly liveDir?: string;
+  readonly liveDir: string | undefined;
+  readonly access: ReadAccess;
 }
 
 const htmlEscapes: Record<string, string> = {
@@ -52,10 +55,39 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
  * The agent's pages: /live/{code} (with ?overlay=1 for a streaming overlay) and
  * /live?codes=..., all one built page that reads its address, and its hashed assets.
  */
-export async function registerLiveRoutes(
-  app: FastifyInstance,
-  options: LiveRoutesOptions,
-): Promise<void> {
+export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
+  const { access } = options;
+  // A page that cannot read its codes says so instead of waiting for readings.
+  app.addHook(
+    "preHandler",
+    async (
+      request: FastifyRequest<{
+        Params: { code?: string };
+        Querystring: Record<string, string | string[]>;
+      }>,
+      reply,
+    ) => {
+      const listed = parseCodeList(request.query.codes);
+      const codes = request.params.code ?? (typeof listed === "string" ? [] : listed);
+      for (const code of typeof codes === "string" ? [codes] : codes) {
+        const refusal = await access.pageRefusal(request, code);
+        if (!refusal) continue;
+        return reply
+          .status(refusal.statusCode)
+          .header("content-type", "text/html; charset=utf-8")
+          .send(messagePage(`This page cannot be shown: ${refusal.message}.`));
+      }
+    },
+  );
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(commonHeaders);
+    // The pages (not their hashed assets) are never cached and load only what they need.
+    if (String(reply.getHeader("content-type") ?? "").startsWith("text/html")) {
+      reply.header("cache-control", "no-store").header("content-security-policy", livePageCsp);
+    }
+    return payload;
+  });
+
   const indexFile = options.liveDir ? join(options.liveDir, "index.html") : undefined;
   const page = indexFile && existsSync(indexFile) ? readFileSync(indexFile, "utf8") : undefined;
   // The page's asset paths are relative to /live/; from /live itself they need the folder.
@@ -104,4 +136,4 @@ export async function registerLiveRoutes(
       preCompressed: true,
     });
   }
-}
+};

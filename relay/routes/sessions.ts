@@ -1,6 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyPluginAsync } from "fastify";
 import { parseEventId } from "../../contract/event_ids";
-import { pairingCodePattern } from "../../contract/pairing_code";
+import { RelayError } from "../errors";
+import { type ReadAccess, readsCode } from "../read_access";
+import { type CodeParams, sessionFileParamsSchema } from "../schemas";
 import {
   type ExportFormat,
   exportFileName,
@@ -13,34 +16,21 @@ import type { ReadingStore } from "../stores/reading_store";
 
 export interface SessionRoutesOptions {
   readonly store: ReadingStore;
-}
-
-/** An error the relay's error handler answers with its usual JSON. */
-class RequestError extends Error {
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
+  readonly access: ReadAccess;
+  /** The read routes' CORS for a request's origin. */
+  readonly readCors: (origin: string | undefined) => OutgoingHttpHeaders;
 }
 
 const fileNamePattern = /^([0-9]{1,16}-[0-9]{1,16})\.(csv|tcx|fit)$/;
 
-const paramsSchema = {
-  type: "object",
-  required: ["code", "file"],
-  properties: { code: { type: "string", pattern: pairingCodePattern }, file: { type: "string" } },
-} as const;
-
 /**
  * GET /api/hr/{code}/sessions/{id}.csv|.tcx|.fit: one held session as a file to download.
- * Registered beside the history route, in the scope that checks the read.
  */
-export function registerSessionRoutes(app: FastifyInstance, options: SessionRoutesOptions): void {
-  const { store } = options;
-  app.get<{ Params: { code: string; file: string } }>(
+export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, options) => {
+  const { store, access, readCors } = options;
+  app.get<{ Params: CodeParams & { file: string } }>(
     "/api/hr/:code/sessions/:file",
-    { schema: { params: paramsSchema } },
+    { schema: { params: sessionFileParamsSchema }, preHandler: readsCode(access, readCors) },
     async (request, reply) => {
       const { code, file } = request.params;
       const match = fileNamePattern.exec(file);
@@ -48,7 +38,7 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
       const format = match?.[2] as ExportFormat | undefined;
       const started = id === undefined ? undefined : parseEventId(id);
       if (!id || !format || !started) {
-        throw new RequestError(
+        throw new RelayError(
           404,
           'a session is fetched as "<session id>.csv", ".tcx" or ".fit", such as "1767344400000-0.fit"',
         );
@@ -56,7 +46,7 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
       const held = await store.history(code, { fromTime: started.ms });
       const readings = held.filter((r) => r.session === id);
       if (readings.length === 0) {
-        throw new RequestError(404, `no session ${id} is held for ${code}`);
+        throw new RelayError(404, `no session ${id} is held for ${code}`);
       }
       const body =
         format === "csv"
@@ -74,4 +64,4 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
         .send(body);
     },
   );
-}
+};

@@ -1,14 +1,17 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import websocket from "@fastify/websocket";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { parseCodeList } from "../../contract/code_list";
 import { parseEventId } from "../../contract/event_ids";
 import { isPairingCode, pairingCodeRule } from "../../contract/pairing_code";
 import { streamReadingJson } from "../../contract/reading";
-import type { LimitError, StreamBacklog } from "../limits";
+import { RelayError, storeAway } from "../errors";
+import { apiHeaders } from "../headers";
+import type { StreamBacklog, StreamSlots } from "../limits";
+import type { ReadAccess } from "../read_access";
 import {
   followCode,
   type ReadingStore,
@@ -17,19 +20,12 @@ import {
 } from "../stores/reading_store";
 
 /** What the WebSocket routes share with the relay's event streams. */
-export interface WebSocketRouteContext {
+export interface WebSocketRoutesOptions {
   readonly store: ReadingStore;
+  readonly access: ReadAccess;
   readonly now: () => number;
   /** The event streams' slots: a socket counts under the same caps. */
-  readonly takeSlot: (client: string) => (() => void) | LimitError;
-  /** The read routes' limits and per-code access; true when it has sent a refusal. */
-  readonly refusedRead: (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    codes: readonly string[],
-  ) => Promise<boolean>;
-  readonly errorBody: (statusCode: number, message: string) => object;
-  readonly headers: OutgoingHttpHeaders;
+  readonly slots: StreamSlots;
   /** Origins besides the relay's own whose pages may read the readings. */
   readonly corsOrigins: readonly string[];
   readonly keepAliveMs: number;
@@ -74,11 +70,8 @@ function originAllowed(request: FastifyRequest, listed: ReadonlySet<string>): bo
  * message the JSON of one reading as the streams send it. `?lastEventId=` (or the
  * Last-Event-ID header, for tools that can set one) resumes a code's socket after that id.
  */
-export async function registerWebSocketRoutes(
-  app: FastifyInstance,
-  context: WebSocketRouteContext,
-): Promise<void> {
-  const { store, errorBody } = context;
+export const webSocketRoutes: FastifyPluginAsync<WebSocketRoutesOptions> = async (app, context) => {
+  const { store, access } = context;
   const listed = new Set(context.corsOrigins);
   const planned = new WeakMap<FastifyRequest, Planned>();
   const sockets = new Set<WebSocket>();
@@ -111,9 +104,10 @@ export async function registerWebSocketRoutes(
       request: FastifyRequest<{ Querystring: SocketQuery; Params: { code?: string } }>,
       reply: FastifyReply,
     ) => {
-      reply.headers(context.headers);
-      const refuse = (status: number, message: string) =>
-        reply.status(status).send(errorBody(status, message));
+      reply.headers(apiHeaders);
+      const refuse = (status: number, message: string): never => {
+        throw new RelayError(status, message);
+      };
       if (!request.ws) return refuse(400, "this address takes a WebSocket upgrade");
       if (!originAllowed(request, listed)) {
         return refuse(403, "pages of this origin may not read the readings");
@@ -137,12 +131,9 @@ export async function registerWebSocketRoutes(
         codes = parsed;
         lastEventId = undefined;
       }
-      if (!store.health().ok) {
-        reply.header("retry-after", "2");
-        return refuse(503, "the relay cannot reach its store; try again shortly");
-      }
-      if (await context.refusedRead(request, reply, codes)) return reply;
-      const release = context.takeSlot(request.ip);
+      if (!store.health().ok) throw storeAway();
+      await access.checkRead(request, codes);
+      const release = context.slots.take(request.ip);
       if (typeof release !== "function") return refuse(release.statusCode, release.message);
       // Given back when the connection goes, whether or not the upgrade happens.
       request.raw.socket.once("close", release);
@@ -222,4 +213,4 @@ export async function registerWebSocketRoutes(
       serve,
     );
   });
-}
+};

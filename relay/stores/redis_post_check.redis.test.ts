@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { startTestRedis, type TestRedis } from "../test_support/redis_test_support";
 import type { StoredReading } from "./reading_store";
 import { RedisReadingStore } from "./redis_reading_store";
-import { startTestRedis, type TestRedis } from "./redis_test_support";
 import { RedisWearerAccess } from "./redis_wearer_access";
 import { digestOf, type PostCheck } from "./wearer_access";
 import { wearerAccessBehaviour } from "./wearer_access_behaviour";

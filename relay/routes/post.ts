@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { ReadingPost } from "../../contract/reading";
+import { openCorsHeaders } from "../access";
+import { RelayError } from "../errors";
+import { apiHeaders } from "../headers";
+import type { ReadAccess } from "../read_access";
+import { readingOf } from "../schemas";
+import type { ReadingStore } from "../stores/reading_store";
+
+export interface PostRouteOptions {
+  readonly store: ReadingStore;
+  readonly access: ReadAccess;
+}
+
+const okBody = '{"ok":true}';
+
+// The whole answer's headers in one object, written as they stand: this is the relay's hot
+// path, and setting them one by one through the reply is a good part of its cost.
+const okHeaders = {
+  ...apiHeaders,
+  ...openCorsHeaders,
+  "content-type": "application/json; charset=utf-8",
+  "content-length": String(Buffer.byteLength(okBody)),
+};
+
+function sendOk(reply: FastifyReply): void {
+  reply.hijack();
+  reply.raw.writeHead(200, okHeaders).end(okBody);
+}
+
+/**
+ * POST /api/hr: a reading from the app. Checked by hand rather than by a schema, handled
+ * without async layers of its own: a phone posts about once a second, and many phones post.
+ */
+export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, options) => {
+  const { store, access } = options;
+  app.post("/api/hr", (request, reply) => {
+    const reading = readingOf(request.body);
+    if (typeof reading === "string") throw new RelayError(400, reading);
+    const { code, bpm, zone }: ReadingPost = reading;
+    access
+      .checkPost(request, code)
+      .then(() => store.put(code, bpm, zone))
+      .then(
+        () => sendOk(reply),
+        (error: unknown) => reply.send(error),
+      );
+  });
+};
