@@ -16,7 +16,10 @@ export function checkBodyEncoding(headers: IncomingHttpHeaders): BodyEncodingErr
       `content-encoding "${encoding.slice(0, 40)}" is not accepted; send the body as it stands (identity)`,
     );
   }
-  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(headers["content-type"] ?? "")?.[1];
+  const type = headers["content-type"];
+  // The app's own header: nothing more to look at.
+  if (type === "application/json") return undefined;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(type ?? "")?.[1];
   if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
     return new BodyEncodingError(
       `charset "${charset.slice(0, 40)}" is not accepted; the body must be UTF-8 JSON`,

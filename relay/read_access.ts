@@ -68,19 +68,15 @@ export class ReadAccess {
     if (wait) throw overLimit(wait, tooManyMisses);
   }
 
-  /** Refuses a post the code's wearer binding does not let in. */
-  checkPost(request: FastifyRequest, code: string): Promise<void> {
-    return this.shareLinks.postRefusal(request, code).then(throwRefusal);
+  /** Why a post for `code` may not be stored (the code's wearer binding), if it may not. */
+  postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
+    return this.shareLinks.postRefusal(request, code);
   }
 
   /** Why a page for `code` may not be shown, if it may not. */
   pageRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
     return this.shareLinks.readRefusal(request, code);
   }
-}
-
-function throwRefusal(refusal: Refusal | undefined): void {
-  if (refusal) throw refusalError(refusal);
 }
 
 /**

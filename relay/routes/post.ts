@@ -3,7 +3,7 @@ import type { ReadingPost } from "../../contract/reading";
 import { openCorsHeaders } from "../access";
 import { RelayError } from "../errors";
 import { apiHeaders } from "../headers";
-import type { ReadAccess } from "../read_access";
+import { type ReadAccess, refusalError } from "../read_access";
 import { readingOf } from "../schemas";
 import type { ReadingStore } from "../stores/reading_store";
 
@@ -38,12 +38,11 @@ export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, optio
     const reading = readingOf(request.body);
     if (typeof reading === "string") throw new RelayError(400, reading);
     const { code, bpm, zone }: ReadingPost = reading;
-    access
-      .checkPost(request, code)
-      .then(() => store.put(code, bpm, zone))
-      .then(
-        () => sendOk(reply),
-        (error: unknown) => reply.send(error),
-      );
+    // Plain callbacks rather than a chain of promises: each step of a chain is a task more.
+    const fail = (error: unknown) => reply.send(error);
+    access.postRefusal(request, code).then((refusal) => {
+      if (refusal) return fail(refusalError(refusal));
+      store.put(code, bpm, zone).then(() => sendOk(reply), fail);
+    }, fail);
   });
 };
