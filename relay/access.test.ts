@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openEvents, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
@@ -138,12 +139,9 @@ describe("a relay with a key", () => {
 });
 
 describe("CORS", () => {
+  const relays = relaysPerTest();
   let relay: TestRelay;
   const listed = "https://coach.example";
-
-  afterEach(async () => {
-    await relay.close();
-  });
 
   async function readHeaders(url: string, origin: string) {
     await post(`${url}/api/hr`);
@@ -165,7 +163,7 @@ describe("CORS", () => {
   }
 
   test("reads answer no other origin by default; posts and /health answer any", async () => {
-    relay = await startTestRelay();
+    relay = await relays.start();
     expect(await readHeaders(relay.url, "https://evil.example")).toEqual(Array(5).fill(null));
 
     const preflight = await fetch(`${relay.url}/api/hr`, {
@@ -193,7 +191,7 @@ describe("CORS", () => {
   });
 
   test("reads answer the listed origins only, by name", async () => {
-    relay = await startTestRelay({ corsOrigins: [listed] });
+    relay = await relays.start({ corsOrigins: [listed] });
     expect(await readHeaders(relay.url, listed)).toEqual(Array(5).fill(listed));
     expect(await readHeaders(relay.url, "https://coach.example.evil")).toEqual(Array(5).fill(null));
     const latest = await fetch(`${relay.url}/api/hr/wolf07`, { headers: { origin: listed } });

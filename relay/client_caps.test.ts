@@ -1,31 +1,20 @@
 import dns from "node:dns";
 import { connect, type Socket } from "node:net";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createRelay, type Relay } from "./app";
 import { MemoryReadingStore } from "./stores/reading_store";
-import {
-  openEvents,
-  postReading,
-  startTestRelay,
-  type TestRelay,
-} from "./test_support/relay_test_support";
+import { openEvents, postReading } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 
-let relay: TestRelay | undefined;
-const cleanUps: (() => unknown)[] = [];
-
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0)) await clean();
-  await relay?.close();
-  relay = undefined;
-});
+const relays = relaysPerTest();
 
 async function streamStatus(url: string, client: string): Promise<number> {
   const reader = await openEvents(`${url}/api/hr/wolf07/events`, {
     headers: { "x-forwarded-for": client },
   });
-  cleanUps.push(() => reader.close());
+  relays.later(() => reader.close());
   return reader.status;
 }
 
@@ -44,7 +33,7 @@ describe("stream caps count clients as the rate limits do", () => {
       "203.0.113.10",
     ],
   ])("%s is one client", async (_name, firstTwo, third, other) => {
-    relay = await startTestRelay({ limits: { streamsPerClient: 2 }, trustProxy: true });
+    const relay = await relays.start({ limits: { streamsPerClient: 2 }, trustProxy: true });
     await postReading(relay.url, appBody);
     for (const client of firstTwo) expect(await streamStatus(relay.url, client), client).toBe(200);
     expect(await streamStatus(relay.url, third)).toBe(429);
@@ -56,7 +45,7 @@ function rawSocket(host: string, port: number): Promise<Socket> {
   return new Promise((done, fail) => {
     const socket = connect({ host, port }, () => done(socket));
     socket.once("error", fail);
-    cleanUps.push(() => socket.destroy());
+    relays.later(() => socket.destroy());
   });
 }
 
@@ -100,7 +89,7 @@ test("a second listening address has the same connection cap", async () => {
     (dns as { lookup: unknown }).lookup = lookup;
   }
   const app = started.app;
-  cleanUps.push(() => app.close());
+  relays.later(() => app.close());
   const addresses = app
     .addresses()
     .map((a) => (typeof a === "string" ? { address: a, port: 0 } : a));

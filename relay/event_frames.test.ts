@@ -1,14 +1,10 @@
 import { connect } from "node:net";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { chunkFrame } from "./event_frames";
-import { postReading, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { postReading } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
-let relay: TestRelay | undefined;
-
-afterEach(async () => {
-  await relay?.close();
-  relay = undefined;
-});
+const relays = relaysPerTest();
 
 /** Decodes a chunked body strictly: every size line must match its data; throws on anything else. */
 function dechunk(body: string): { data: string; ended: boolean } {
@@ -79,7 +75,7 @@ test.each([
 ] as const)(
   "over HTTP/%s the stream's events arrive whole, in order, and framed right",
   async (version, chunked) => {
-    relay = await startTestRelay({ keepAliveMs: 40 });
+    const relay = await relays.start({ keepAliveMs: 40 });
     const { url } = relay;
     await postReading(url, JSON.stringify({ code: "wolf07", bpm: 70, zone: 1 }));
     const raw = await rawStream(url, version, async () => {
@@ -90,8 +86,7 @@ test.each([
       }
       // Time for a few keep-alive comments.
       await new Promise((wait) => setTimeout(wait, 150));
-      await relay?.close();
-      relay = undefined;
+      await relay.close();
     });
     const split = raw.indexOf("\r\n\r\n");
     const head = raw.slice(0, split);

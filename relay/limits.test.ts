@@ -1,31 +1,27 @@
 import { connect, type Socket } from "node:net";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { RelayOptions } from "./app";
 import {
   type EventReader,
   openEvents,
   postReading,
-  startTestRelay,
   type TestRelay,
 } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 const appBody = '{"code":"wolf07","bpm":72,"zone":2}';
 
-let relay: TestRelay | undefined;
+const relays = relaysPerTest();
 const sockets: Socket[] = [];
 const readers: EventReader[] = [];
 
-async function start(options: Omit<RelayOptions, "store">): Promise<TestRelay> {
-  relay = await startTestRelay(options);
-  return relay;
+function start(options: Omit<RelayOptions, "store">): Promise<TestRelay> {
+  relays.later(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const reader of readers.splice(0)) reader.close();
+  });
+  return relays.start(options);
 }
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  for (const reader of readers.splice(0)) reader.close();
-  await relay?.close();
-  relay = undefined;
-});
 
 /** Another client, as a load balancer in front tells it. */
 function from(address: string): Record<string, string> {

@@ -3,9 +3,9 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { precompressDir } from "../scripts/precompress";
-import { startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 // Text that compresses well, as built code does; long enough to be worth it.
 const script = Array.from({ length: 200 }, (_, i) => `export const line${i} = "value ${i}";`).join(
@@ -92,11 +92,7 @@ describe("precompressing a build", () => {
 });
 
 describe("the relay sends the compressed copies by Accept-Encoding", () => {
-  let relay: TestRelay | undefined;
-  afterEach(async () => {
-    await relay?.close();
-    relay = undefined;
-  });
+  const relays = relaysPerTest();
 
   test.each([
     ["br, gzip, deflate", "br"],
@@ -108,7 +104,7 @@ describe("the relay sends the compressed copies by Accept-Encoding", () => {
     ["identity", undefined],
     [undefined, undefined],
   ])("Accept-Encoding %s: %s", async (accept, encoding) => {
-    relay = await startTestRelay({ staticDir: appDir, liveDir });
+    const relay = await relays.start({ staticDir: appDir, liveDir });
     const headers: Record<string, string> =
       accept === undefined ? {} : { "accept-encoding": accept };
     for (const [path, body, type, cache] of [
@@ -128,7 +124,7 @@ describe("the relay sends the compressed copies by Accept-Encoding", () => {
   });
 
   test("a file without copies goes as it is; behind a relay key the app's files are compressed as well", async () => {
-    relay = await startTestRelay({ staticDir: appDir, liveDir, key: "key-for-the-test-0123" });
+    const relay = await relays.start({ staticDir: appDir, liveDir, key: "key-for-the-test-0123" });
     const tiny = await get(`${relay.url}/assets/tiny-abc123.js`, { "accept-encoding": "br" });
     expect(tiny.status).toBe(200);
     expect(tiny.headers["content-encoding"]).toBeUndefined();

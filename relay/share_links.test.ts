@@ -2,9 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { wearerSecretHeader } from "./stores/wearer_access";
 import { openEvents, startTestRelay, type TestRelay } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 const key = "Zq7_pX2-vL9mRt4sWb8nYc3dKf6hJg1a";
 const wearer = "Wearer-secret_of-the-phone-0123456789abcd";
@@ -254,14 +255,12 @@ describe("a relay with a key and reads by code on", () => {
 });
 
 describe("the regenerated code and the quiet spell", () => {
+  const relays = relaysPerTest();
   let relay: TestRelay;
   let clock = Date.UTC(2026, 11, 21, 8, 0, 0);
-  afterEach(async () => {
-    await relay.close();
-  });
 
   test("once the code is quiet and taken by another wearer, the old link reads nothing", async () => {
-    relay = await startTestRelay({ quietSpellMs: 60_000, now: () => clock, liveDir });
+    relay = await relays.start({ quietSpellMs: 60_000, now: () => clock, liveDir });
     await post(relay.url, "raven03", 70, wearer);
     const link = `${relay.url}${await makeLink(relay.url, "raven03")}`;
     expect(await latestBpm(`${link}/api/hr/raven03`)).toBe(70);
@@ -276,7 +275,7 @@ describe("the regenerated code and the quiet spell", () => {
   });
 
   test("a link made before the first reading works once the wearer posts, even after a pause", async () => {
-    relay = await startTestRelay({ quietSpellMs: 60_000, now: () => clock, liveDir });
+    relay = await relays.start({ quietSpellMs: 60_000, now: () => clock, liveDir });
     const link = `${relay.url}${await makeLink(relay.url, "cobra44")}`;
     // Bound by the link request: nobody else may post meanwhile.
     expect((await post(relay.url, "cobra44", 150, stranger)).status).toBe(403);

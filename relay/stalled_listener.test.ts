@@ -1,24 +1,21 @@
 import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { promisify } from "node:util";
-import { afterEach, expect, test } from "vitest";
-import {
-  openEvents,
-  postReading,
-  startTestRelay,
-  type TestRelay,
-} from "./test_support/relay_test_support";
+import { expect, test } from "vitest";
+import { openEvents, postReading } from "./test_support/relay_test_support";
+import { relaysPerTest } from "./test_support/relays_per_test";
 
 const run = promisify(execFile);
 
-let relay: TestRelay | undefined;
+const relays = relaysPerTest();
 const sockets: Socket[] = [];
 
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await relay?.close();
-  relay = undefined;
-});
+function start(options: Parameters<typeof relays.start>[0]) {
+  relays.later(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+  return relays.start(options);
+}
 
 /**
  * The host memory the relay's end of one connection holds, as `ss -tm` shows it: the larger of
@@ -39,8 +36,7 @@ async function relaySideBytes(relayPort: number, peerPort: number): Promise<numb
 }
 
 test("a listener that takes nothing is dropped before it pins 256 KiB; a reader loses nothing", async () => {
-  relay = await startTestRelay({ listenerWatch: { checkEveryMs: 100 } });
-  const { url, store } = relay;
+  const { url, store } = await start({ listenerWatch: { checkEveryMs: 100 } });
   const code = "wolf07";
   const relayPort = Number(new URL(url).port);
 
@@ -109,11 +105,10 @@ test("a listener that takes nothing is dropped before it pins 256 KiB; a reader 
 
 test("a listener that takes nothing for a minute is dropped with far less than that pinned", async () => {
   let clock = Date.now();
-  relay = await startTestRelay({
+  const { url, store } = await start({
     listenerWatch: { checkEveryMs: 50, maxNoProgressMs: 60_000 },
     now: () => clock,
   });
-  const { url, store } = relay;
   const code = "wolf07";
   const reader = await openEvents(`${url}/api/hr/${code}/events`);
   // The reader takes what it is sent all along (its stream is read only when asked).

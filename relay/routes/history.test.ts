@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { defaultHistoryLimit } from "../stores/reading_store";
 import {
   type EventReader,
   openEvents,
   postReading,
-  startTestRelay,
   type TestRelay,
 } from "../test_support/relay_test_support";
+import { relaysPerTest } from "../test_support/relays_per_test";
 
 interface HistoryAnswer {
   code: string;
@@ -30,16 +30,14 @@ async function history(relay: TestRelay, code: string, since?: string): Promise<
 }
 
 describe("history over HTTP", () => {
+  const relays = relaysPerTest();
   let relay: TestRelay;
   let clock = t0;
 
   async function start(options: { historyLimit?: number; quietSpellMs?: number } = {}) {
     clock = t0;
-    relay = await startTestRelay({ now: () => clock, quietSpellMs: 600_000, ...options });
+    relay = await relays.start({ now: () => clock, quietSpellMs: 600_000, ...options });
   }
-  afterEach(async () => {
-    await relay.close();
-  });
 
   test("readings in order with ids, receive times and sessions; since an id or a time", async () => {
     await start();
@@ -170,14 +168,12 @@ describe("history over HTTP", () => {
 });
 
 describe("event stream ids and resuming", () => {
+  const relays = relaysPerTest();
   let relay: TestRelay;
-  afterEach(async () => {
-    await relay.close();
-  });
 
   test("each event carries the reading's id, the same as in the history", async () => {
     let clock = t0;
-    relay = await startTestRelay({ now: () => clock });
+    relay = await relays.start({ now: () => clock });
     await post(relay, "wolf07", 70, 1);
     const events = await openEvents(`${relay.url}/api/hr/wolf07/events`);
     clock += 500;
@@ -196,7 +192,7 @@ describe("event stream ids and resuming", () => {
 
   test("Last-Event-ID gets the missed readings from the history, without the latest again", async () => {
     let clock = t0;
-    relay = await startTestRelay({ now: () => clock });
+    relay = await relays.start({ now: () => clock });
     for (let i = 0; i < 5; i++) {
       await post(relay, "wolf07", 100 + i, 3);
       clock += 1000;
@@ -217,7 +213,7 @@ describe("event stream ids and resuming", () => {
   });
 
   test("a listener that drops and comes back while readings flow misses none and doubles none", async () => {
-    relay = await startTestRelay();
+    relay = await relays.start();
     const total = 300;
     let posted = 0;
     const posting = (async () => {
@@ -263,13 +259,11 @@ describe("event stream ids and resuming", () => {
 });
 
 describe("the group stream", () => {
+  const relays = relaysPerTest();
   let relay: TestRelay;
-  afterEach(async () => {
-    await relay.close();
-  });
 
   test("the latest of each code, then the new readings of those codes only", async () => {
-    relay = await startTestRelay();
+    relay = await relays.start();
     await post(relay, "wolf07", 70, 1);
     await post(relay, "fox33", 150, 4);
     const events = await openEvents(`${relay.url}/api/hr/events?codes=wolf07,fox33,lynx42`);
@@ -299,7 +293,7 @@ describe("the group stream", () => {
       "at most 60",
     ],
   ])("%s is refused with a 400", async (_name, query, message) => {
-    relay = await startTestRelay();
+    relay = await relays.start();
     const response = await fetch(`${relay.url}/api/hr/events${query}`);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { message: string }).message).toContain(message);

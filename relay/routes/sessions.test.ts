@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { postReading, startTestRelay, type TestRelay } from "../test_support/relay_test_support";
+import { describe, expect, test } from "vitest";
+import { postReading } from "../test_support/relay_test_support";
+import { relaysPerTest } from "../test_support/relays_per_test";
 import {
   readCsv,
   readFitWithParser,
@@ -12,18 +13,12 @@ const t0 = Date.UTC(2026, 0, 2, 9, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 describe("session files over HTTP", () => {
-  let relay: TestRelay | undefined;
+  const relays = relaysPerTest();
   let clock = t0;
 
-  afterEach(async () => {
-    await relay?.close();
-    relay = undefined;
-  });
-
-  async function start(options: { key?: string; sessionGapMs?: number } = {}) {
+  function start(options: { key?: string; sessionGapMs?: number } = {}) {
     clock = t0;
-    relay = await startTestRelay({ now: () => clock, ...options });
-    return relay;
+    return relays.start({ now: () => clock, ...options });
   }
 
   /** Posts `bpms` one a second from now on; returns their receive times. */

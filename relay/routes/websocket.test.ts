@@ -1,34 +1,29 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import type { RelayOptions } from "../app";
 import { wearerSecretHeader } from "../stores/wearer_access";
-import {
-  openEvents,
-  postReading,
-  startTestRelay,
-  type TestRelay,
-} from "../test_support/relay_test_support";
+import { openEvents, postReading, type TestRelay } from "../test_support/relay_test_support";
+import { relaysPerTest } from "../test_support/relays_per_test";
 import { mustOpen, openSocket, type ReadingSocket } from "../test_support/websocket_test_support";
 
+const relays = relaysPerTest();
+/** The relay the test started last, for the tests that stop it. */
 let relay: TestRelay | undefined;
 const sockets: ReadingSocket[] = [];
 let clock = Date.UTC(2026, 0, 2, 9, 0, 0);
 
 async function start(options: Omit<RelayOptions, "store"> = {}): Promise<TestRelay> {
   clock = Date.UTC(2026, 0, 2, 9, 0, 0);
-  relay = await startTestRelay({
+  relays.later(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+  relay = await relays.start({
     now: () => clock,
     limits: { connectionsPerClient: 1000, streamsPerClient: 1000, missesPerMinute: 10_000 },
     ...options,
   });
   return relay;
 }
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  await relay?.close();
-  relay = undefined;
-});
 
 async function open(url: string, headers: Record<string, string> = {}) {
   const socket = await mustOpen(url, headers);

@@ -9,10 +9,10 @@ export interface TestRelay extends Relay {
   close(): Promise<void>;
 }
 
-/** A relay on an in-memory store, listening on a free loopback port. */
-export async function startTestRelay(
-  options: Omit<RelayOptions, "store"> = {},
-): Promise<TestRelay> {
+export type TestRelayOptions = Omit<RelayOptions, "store">;
+
+/** A relay on an in-memory store, listening on a free loopback port; closed once, however often asked. */
+export async function startTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
   const store = new MemoryReadingStore({
     quietSpellMs: options.quietSpellMs ?? defaultQuietSpellMs,
     ...(options.now ? { now: options.now } : {}),
@@ -23,7 +23,12 @@ export async function startTestRelay(
   const relay = await createRelay({ ...options, store });
   await relay.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = relay.app.server.address() as AddressInfo;
-  return { ...relay, store, url: `http://127.0.0.1:${port}`, close: () => relay.app.close() };
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= relay.app.close();
+    return closing;
+  };
+  return { ...relay, store, url: `http://127.0.0.1:${port}`, close };
 }
 
 export function postReading(url: string, body: string, contentType = "application/json") {
