@@ -258,26 +258,35 @@ export async function registerReadLimits(
   limits: Pick<ClientLimits, "missesPerMinute" | "readsPerMinute">,
   shared?: SharedLimitCounts,
 ): Promise<ReadLimits> {
-  await app.register(rateLimit, {
-    global: false,
-    // With Redis away a count cannot be taken: the read goes on to the store, which says so
-    // with its 503, rather than failing as a 500 here.
-    skipOnError: true,
-    ...(shared ? { redis: shared.redis, nameSpace: shared.nameSpace } : {}),
+  let reads: Limiter | undefined;
+  let misses: Limiter | undefined;
+  // In a scope of its own: the plugin's mark on every request would cost the post too. Its
+  // limiters count any request they are given.
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      // With Redis away a count cannot be taken: the read goes on to the store, which says so
+      // with its 503, rather than failing as a 500 here.
+      skipOnError: true,
+      ...(shared ? { redis: shared.redis, nameSpace: shared.nameSpace } : {}),
+    });
+    reads = scope.createRateLimit({
+      max: limits.readsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: clientKey("r:"),
+    });
+    misses = scope.createRateLimit({
+      max: limits.missesPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: clientKey("m:"),
+    });
   });
-  const reads = app.createRateLimit({
-    max: limits.readsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: clientKey("r:"),
-  });
-  const misses = app.createRateLimit({
-    max: limits.missesPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: clientKey("m:"),
-  });
+  const readCount = reads;
+  const missCount = misses;
+  if (!readCount || !missCount) throw new Error("the rate-limit plugin made no limiters");
   return {
-    read: (request) => overBy(reads, request, true),
-    missesSpent: (request) => overBy(misses, request, false),
-    miss: (request) => overBy(misses, request, true),
+    read: (request) => overBy(readCount, request, true),
+    missesSpent: (request) => overBy(missCount, request, false),
+    miss: (request) => overBy(missCount, request, true),
   };
 }
