@@ -205,7 +205,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   await app.register(preflightRoute, { readCors });
   await app.register(healthRoute, { store, headers: openApiHeaders });
-  await app.register(postRoute, { store, access });
+  await app.register(postRoute, { access });
   await app.register(latestRoute, { store, access, now, readCors });
   await app.register(streamRoutes, {
     store,

@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ReadingPost } from "../contract/reading";
 import { overLimit, RelayError } from "./errors";
 import { apiHeaders } from "./headers";
 import type { ReadLimits } from "./limits";
@@ -68,9 +69,12 @@ export class ReadAccess {
     if (wait) throw overLimit(wait, tooManyMisses);
   }
 
-  /** Why a post for `code` may not be stored (the code's wearer binding), if it may not. */
-  postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
-    return this.shareLinks.postRefusal(request, code);
+  /**
+   * Stores a reading post unless the code's wearer binding refuses it, with the check made in
+   * the same step as the write where the store can: the refusal, if it is refused.
+   */
+  postReading(request: FastifyRequest, reading: ReadingPost): Promise<Refusal | undefined> {
+    return this.shareLinks.postReading(request, this.store, reading);
   }
 
   /** Why a page for `code` may not be shown, if it may not. */

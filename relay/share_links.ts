@@ -12,12 +12,11 @@ import type { FastifyRequest } from "fastify";
 import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
 import { originForm } from "./request_target";
-import type { ReadingStore } from "./stores/reading_store";
+import type { ReadingStore, StoredReading } from "./stores/reading_store";
 import {
   digestOf,
   isShareToken,
   isWearerSecret,
-  type PostAdmission,
   sameDigest,
   type WearerAccess,
   wearerSecretHeader,
@@ -104,8 +103,8 @@ export function wearerSecretOf(request: FastifyRequest): WearerSecret {
 
 const foreignRefusal: Refusal = { statusCode: 403, message: foreignWearer };
 
-function postAdmission(admission: PostAdmission): Refusal | undefined {
-  return admission === "admitted" ? undefined : foreignRefusal;
+function storedRefusal(stored: StoredReading | "foreign"): Refusal | undefined {
+  return stored === "foreign" ? foreignRefusal : undefined;
 }
 
 /** The wearer rules as the routes use them. */
@@ -119,39 +118,29 @@ export class ShareLinks {
   }
 
   /**
-   * Whether a reading post for `code` may be stored: refused (403) when the code is bound to
-   * another wearer's secret, or to any while the post carries none.
+   * Stores a reading post for `code` unless refused: refused (403) when the code is bound to
+   * another wearer's secret, or to any while the post carries none. Where the store can, the
+   * wearer check is made with the write, in one step.
    */
-  postRefusal(request: FastifyRequest, code: string): Promise<Refusal | undefined> {
-    const secret = wearerSecretOf(request);
-    if ("statusCode" in secret) return Promise.resolve(secret);
-    // No async layer of its own: this is on the reading post's path.
-    return this.access.admitPost(code, secret.digest).then(postAdmission);
-  }
-
-  /**
-   * Stores a reading post for `code` unless refused as `postRefusal` would: where the store
-   * can, the wearer check is made with the write, in one step.
-   */
-  async postReading(
+  postReading(
     request: FastifyRequest,
     store: ReadingStore,
     reading: { code: string; bpm: number; zone: number },
   ): Promise<Refusal | undefined> {
     const { code, bpm, zone } = reading;
     const secret = wearerSecretOf(request);
-    if ("statusCode" in secret) return secret;
+    if ("statusCode" in secret) return Promise.resolve(secret);
     const check = this.access.postCheck?.(code, secret.digest);
     const stored =
       check === "admitted"
         ? store.put(code, bpm, zone)
         : check && store.putChecked?.(code, bpm, zone, check);
-    if (stored) {
-      return (await stored) === "foreign" ? { statusCode: 403, message: foreignWearer } : undefined;
-    }
-    const refusal = await this.postRefusal(request, code);
-    if (!refusal) await store.put(code, bpm, zone);
-    return refusal;
+    if (stored) return stored.then(storedRefusal);
+    // No async layers of their own: this is the reading post's path.
+    return this.access.admitPost(code, secret.digest).then((admission) => {
+      if (admission !== "admitted") return foreignRefusal;
+      return store.put(code, bpm, zone).then(() => undefined);
+    });
   }
 
   /**

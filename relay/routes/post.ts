@@ -1,14 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { ReadingPost } from "../../contract/reading";
 import { openCorsHeaders } from "../access";
 import { RelayError } from "../errors";
 import { apiHeaders } from "../headers";
 import { type ReadAccess, refusalError } from "../read_access";
 import { readingOf } from "../schemas";
-import type { ReadingStore } from "../stores/reading_store";
 
 export interface PostRouteOptions {
-  readonly store: ReadingStore;
   readonly access: ReadAccess;
 }
 
@@ -33,16 +30,14 @@ function sendOk(reply: FastifyReply): void {
  * without async layers of its own: a phone posts about once a second, and many phones post.
  */
 export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, options) => {
-  const { store, access } = options;
+  const { access } = options;
   app.post("/api/hr", (request, reply) => {
     const reading = readingOf(request.body);
     if (typeof reading === "string") throw new RelayError(400, reading);
-    const { code, bpm, zone }: ReadingPost = reading;
-    // Plain callbacks rather than a chain of promises: each step of a chain is a task more.
+    // Plain callbacks rather than async layers: each is a task more on the hot path.
     const fail = (error: unknown) => reply.send(error);
-    access.postRefusal(request, code).then((refusal) => {
-      if (refusal) return fail(refusalError(refusal));
-      store.put(code, bpm, zone).then(() => sendOk(reply), fail);
-    }, fail);
+    access
+      .postReading(request, reading)
+      .then((refusal) => (refusal ? fail(refusalError(refusal)) : sendOk(reply)), fail);
   });
 };
