@@ -10,7 +10,7 @@ import {
 } from "./services/store_keys";
 
 /** The store keys that make a returning user (the loader's setup test), as the web store names them. */
-export const returningUserKeys = [webStorePrefix + heartRateZonesKey, webStorePrefix + userAgeKey];
+const returningUserKeys = [webStorePrefix + heartRateZonesKey, webStorePrefix + userAgeKey];
 
 export type FirstScreen = "home" | "setup";
 
