@@ -11,7 +11,6 @@ import { presentConfirm } from "../ui/kit/confirm_dialog";
 import { DigitsField } from "../ui/kit/digits_field";
 import { useScreenMessages } from "../ui/kit/message_bar";
 import { Page, PageContent } from "../ui/kit/page";
-import { pageTransition } from "../ui/kit/page_transition";
 import { RadioGroup } from "../ui/kit/radio_group";
 import { Spinner } from "../ui/kit/spinner";
 import { TextField } from "../ui/kit/text_field";
@@ -32,9 +31,6 @@ import { ShareLiveLink } from "./share_live_link";
 
 /** The page's dialog, also for home's question about a server a link offers. */
 export { presentConfirm };
-
-/** The Material page transition, for the nav this page is pushed on; it ships with the page. */
-export const settingsTransition = pageTransition;
 
 const zoneInputs: readonly (readonly [DigitField, 1 | 2 | 3 | 4])[] = [
   ["zone1Field", 1],
