@@ -1,7 +1,9 @@
 // Live listeners in a process of their own, so that parsing their events never delays the
 // relay or the clock of the posts. Argument: the relay URL and the codes to follow, as JSON.
 // Tells the parent "ready" once every stream is open; sends what each heard when asked.
+
 import { get, type IncomingMessage } from "node:http";
+import { StreamBpms } from "./stream_bpms";
 
 interface Plan {
   url: string;
@@ -56,19 +58,11 @@ function open(code: string): Promise<void> {
 /** The events of a stream's chunks, each with the arrival of the chunk that completed it. */
 function heardOf({ code, chunks, at }: Received): Heard {
   const entry: Heard = { code, bpms: [], at: [] };
-  let buffer = "";
+  const stream = new StreamBpms();
   chunks.forEach((chunk, i) => {
-    buffer += chunk;
-    let end = buffer.indexOf("\n\n");
-    while (end >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block.split("\n").find((line) => line.startsWith("data:"));
-      if (data) {
-        entry.bpms.push((JSON.parse(data.slice(5)) as { bpm: number }).bpm);
-        entry.at.push(at[i] as number);
-      }
-      end = buffer.indexOf("\n\n");
+    for (const bpm of stream.take(chunk)) {
+      entry.bpms.push(bpm);
+      entry.at.push(at[i] as number);
     }
   });
   return entry;

@@ -1,5 +1,6 @@
 // The relay on Redis against the relay in memory: POST throughput of one relay in memory, one
 // on Redis and two on the same Redis at once, then live listeners spread over the two.
+
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -14,6 +15,7 @@ import { startTestRedis } from "../relay/test_support/redis_test_support";
 import { cpuMs, residentKiB } from "./process_cpu";
 import { loadPosts, type Run } from "./relay_throughput";
 import { fmtMs, fmtRatio, fmtUs, median, quantile, sleep } from "./stats";
+import { StreamBpms } from "./stream_bpms";
 import type { Row } from "./table";
 
 const run = promisify(execFile);
@@ -114,20 +116,11 @@ function listen(url: string, code: string, arrived: (code: string, bpm: number) 
       }
       listener.response = response;
       response.setEncoding("utf8");
-      let buffer = "";
+      const stream = new StreamBpms();
       response.on("data", (chunk: string) => {
-        buffer += chunk;
-        let end = buffer.indexOf("\n\n");
-        while (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split("\n").find((line) => line.startsWith("data:"));
-          if (data) {
-            const { bpm } = JSON.parse(data.slice(5)) as { bpm: number };
-            listener.bpms.push(bpm);
-            arrived(code, bpm);
-          }
-          end = buffer.indexOf("\n\n");
+        for (const bpm of stream.take(chunk)) {
+          listener.bpms.push(bpm);
+          arrived(code, bpm);
         }
       });
       done(listener);
