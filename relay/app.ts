@@ -87,6 +87,11 @@ export interface RelayOptions {
   wearerAccess?: WearerAccess;
   /** Whether reads by code (with the key, if set) are allowed, or only share links read. */
   codeReads?: boolean;
+  /**
+   * Processes that write the live listeners' events, started from `script` (the relay's own
+   * entry). Plain HTTP only: over HTTPS the relay writes them itself.
+   */
+  fanOut?: { processes: number; script: string };
 }
 
 export interface Relay {
@@ -216,6 +221,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     listenerWatch,
     keepAliveMs,
     backlog,
+    ...(options.fanOut && !options.https ? { fanOut: options.fanOut } : {}),
   });
   await app.register(shareRoutes, { wearers: wearerAccess, headers: openApiHeaders });
   await app.register(historyRoute, { store, access, now, readCors });

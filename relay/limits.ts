@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from "node:http";
+import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -88,6 +88,25 @@ export function clientKeyOf(address: string): string {
  * shares its address. Returns what to attach to each of the relay's servers (once each): one
  * count for all its listening addresses.
  */
+const connectionReleases = new WeakMap<Socket, () => void>();
+
+/**
+ * For a connection handed to another process, whose socket here never closes: how to give
+ * its count back once it really closes. Nothing to give back for a connection not counted.
+ */
+export function takeConnectionCount(socket: Socket): () => void {
+  const release = connectionReleases.get(socket);
+  if (!release) return () => undefined;
+  connectionReleases.delete(socket);
+  socket.removeListener("close", release);
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    release();
+  };
+}
+
 export function connectionCap(max: number): (server: Server) => void {
   const open = new Map<string, number>();
   const capped = new WeakSet<Server>();
@@ -110,11 +129,13 @@ export function connectionCap(max: number): (server: Server) => void {
         return;
       }
       open.set(client, count);
-      socket.once("close", () => {
+      const release = () => {
         const left = (open.get(client) ?? 1) - 1;
         if (left <= 0) open.delete(client);
         else open.set(client, left);
-      });
+      };
+      connectionReleases.set(socket, release);
+      socket.once("close", release);
     });
   };
 }
@@ -168,6 +189,15 @@ export class StreamSlots {
   }
 }
 
+/** Where a live listener's bytes go: its response, or its socket once handed over. */
+export interface StreamSink {
+  readonly destroyed: boolean;
+  /** Bytes written and not yet handed to the kernel. */
+  readonly writableLength: number;
+  destroy(): unknown;
+  write(chunk: never): unknown;
+}
+
 /** A reader of a live stream that falls this far behind is dropped. */
 export interface StreamBacklog {
   /** Unsent bytes held by the relay for one listener. */
@@ -191,9 +221,9 @@ const backlogGraceMs = 1000;
  * `maxStallMs`. Returns false once the listener is dropped.
  */
 export function backlogWriter<Chunk>(
-  res: ServerResponse,
+  res: StreamSink,
   backlog: StreamBacklog,
-  put: (chunk: Chunk) => unknown = (chunk) => res.write(chunk),
+  put: (chunk: Chunk) => unknown = (chunk) => res.write(chunk as never),
 ): (chunk: Chunk) => boolean {
   let lastTakenAt = Date.now();
   let waitingAfterLastWrite = 0;

@@ -28,6 +28,8 @@ export interface RelaySettings {
   readonly maxReadings: number;
   /** Whether the readings may be read by code (with the key), or only through share links. */
   readonly codeReads: boolean;
+  /** Processes besides the relay's that write the live streams' events (plain HTTP only). */
+  readonly fanOutProcesses: number;
 }
 
 export const defaultPort = 8787;
@@ -113,7 +115,8 @@ function trustProxy(env: Env): boolean | number | string {
  * reading is dropped, VANTOR_SESSION_BREAK_SECONDS (default 60), the rest that starts a
  * new session, VANTOR_MAX_READINGS (default 500,000) held in memory, VANTOR_KEY,
  * VANTOR_CORS_ORIGINS, VANTOR_TRUST_PROXY, the limits,
- * VANTOR_REDIS_URL (default none: readings kept in memory), and VANTOR_TLS_CERT with
+ * VANTOR_REDIS_URL (default none: readings kept in memory), VANTOR_FANOUT_PROCESSES
+ * (default 0: the relay writes every live stream itself), and VANTOR_TLS_CERT with
  * VANTOR_TLS_KEY (file paths) for HTTPS. Throws an Error naming the bad setting (never
  * showing a key or a Redis password).
  */
@@ -160,6 +163,7 @@ export function relaySettingsFromEnv(env: Env): RelaySettings {
     ...optional("tls", tlsFilesFromEnv(env)),
     ...(redis ? { redisUrl: redis } : {}),
     codeReads: codeReads(env, host),
+    fanOutProcesses: wholeNumber(env, "VANTOR_FANOUT_PROCESSES", 0, 0, 64),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { connectionKey, kernelSendQueues } from "./send_queues";
 
 /** How much of the host's memory a live listener may hold untaken, and for how long. */
@@ -29,6 +29,15 @@ interface Watched {
   written: number;
 }
 
+/** A listener's response, or its socket (as its own stream) once handed to another process. */
+export interface WatchedStream {
+  readonly socket: Socket | null;
+  readonly destroyed: boolean;
+  /** Bytes written and not yet handed to the kernel. */
+  readonly writableLength: number;
+  destroy(): unknown;
+}
+
 /** A watched listener: what is written to it is told, so a fast burst is looked at early. */
 export interface WatchedListener {
   wrote(bytes: number): void;
@@ -41,17 +50,17 @@ export interface WatchedListener {
  * Where the kernel's queues cannot be seen, only the relay's own buffer counts.
  */
 export class StalledListenerWatch {
-  private readonly watched = new Map<ServerResponse, Watched>();
+  private readonly watched = new Map<WatchedStream, Watched>();
   private timer: NodeJS.Timeout | undefined;
   private scanning = false;
 
   constructor(
-    private readonly limits: ListenerWatchLimits,
+    readonly limits: ListenerWatchLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Watches a listener's response from now on. */
-  add(res: ServerResponse): WatchedListener {
+  add(res: WatchedStream): WatchedListener {
     const socket = res.socket;
     if (!socket?.remoteAddress || !socket.localPort || !socket.remotePort) {
       return { wrote: () => undefined, stop: () => undefined };

@@ -54,7 +54,12 @@ export async function startRelay(
   settings: RelaySettings,
   staticDir?: string,
   liveDir?: string,
+  /** The relay's own entry script, which the fan-out processes run. */
+  entryScript?: string,
 ): Promise<RunningRelay> {
+  if (settings.fanOutProcesses > 0 && !entryScript) {
+    throw new Error("VANTOR_FANOUT_PROCESSES needs the relay in a process of its own (npm start)");
+  }
   const opened = await openStore(settings);
   const store = opened?.store;
   const { app } = await createRelay({
@@ -82,6 +87,9 @@ export async function startRelay(
       maxStreams: settings.maxStreams,
     },
     ...(liveDir ? { liveDir } : {}),
+    ...(entryScript && settings.fanOutProcesses > 0
+      ? { fanOut: { processes: settings.fanOutProcesses, script: entryScript } }
+      : {}),
   }).catch(async (error: unknown) => {
     await store?.close();
     throw error;

@@ -5,8 +5,14 @@ import { parseEventId } from "../../contract/event_ids";
 import { streamReadingJson } from "../../contract/reading";
 import { RelayError, storeAway } from "../errors";
 import { FrameCache, writeFrame } from "../event_frames";
+import { FanOutPool, type FanOutProcess } from "../fan_out/pool";
 import { apiHeaders } from "../headers";
-import { backlogWriter, type StreamBacklog, type StreamSlots } from "../limits";
+import {
+  backlogWriter,
+  type StreamBacklog,
+  type StreamSlots,
+  takeConnectionCount,
+} from "../limits";
 import type { ReadAccess } from "../read_access";
 import { type CodeParams, codeParamsSchema } from "../schemas";
 import type { StalledListenerWatch } from "../stalled_listeners";
@@ -29,7 +35,12 @@ export interface StreamRoutesOptions {
   /** Interval of the comment lines that keep idle streams open. */
   readonly keepAliveMs: number;
   readonly backlog: StreamBacklog;
+  /** Processes the plain-HTTP listeners' connections are handed to, to write their events. */
+  readonly fanOut?: { readonly processes: number; readonly script: string };
 }
+
+/** How long a listener's own bytes may take to leave the relay before its hand-over is given up. */
+const handOffWaitMs = 10_000;
 
 /** One Server-Sent Event: its id is the reading's, so a reconnect can resume after it. */
 function eventText(reading: StoredReading, now: number): string {
@@ -54,6 +65,18 @@ function definedHeaders(headers: Record<string, unknown>): OutgoingHttpHeaders {
 export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, options) => {
   const { store, access, now, readCors, slots, listenerWatch, keepAliveMs, backlog } = options;
   const streams = new Set<ServerResponse>();
+  const fanOut =
+    options.fanOut && options.fanOut.processes > 0
+      ? new FanOutPool({
+          processes: options.fanOut.processes,
+          script: options.fanOut.script,
+          config: { keepAliveMs, backlog, listenerWatch: listenerWatch.limits },
+        })
+      : undefined;
+  if (fanOut) {
+    app.addHook("onClose", () => fanOut.close());
+    await fanOut.ready();
+  }
 
   // A reading goes to each of its listeners within the same few ms: one text for all of them.
   let textReading: StoredReading | undefined;
@@ -85,6 +108,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app,
   function openStream(
     request: FastifyRequest,
     reply: FastifyReply,
+    codes: readonly string[],
     follow: (send: (reading: StoredReading) => void) => Promise<Unsubscribe[]>,
   ) {
     checkStore();
@@ -113,26 +137,63 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app,
       watch.wrote(frame.length);
       return writeBacklogged({ frame, text });
     };
+    // Once handed over, the fan-out process writes the listener's events.
+    let handedTo: FanOutProcess | undefined;
     const send = (reading: StoredReading) => {
-      write(eventFrames, sharedEventText(reading, now()));
+      if (handedTo) handedTo.forward(reading, () => sharedEventText(reading, now()));
+      else write(eventFrames, sharedEventText(reading, now()));
     };
     const keepAliveFrame = new FrameCache();
     let closed = false;
     let unsubscribe: Unsubscribe[] = [];
+    let releaseConnection: (() => void) | undefined;
     const keepAlive = setInterval(() => write(keepAliveFrame, ": keep-alive\n\n"), keepAliveMs);
     keepAlive.unref();
-    res.on("close", () => {
+    const finish = () => {
+      if (closed) return;
       closed = true;
       release();
       watch.stop();
       clearInterval(keepAlive);
       for (const stop of unsubscribe) stop();
       streams.delete(res);
+      releaseConnection?.();
+    };
+    // A handed-over response is detached from its socket: its end is the process's to tell.
+    res.on("close", () => {
+      if (!handedTo) finish();
     });
+
+    /**
+     * Hands the connection over once nothing the relay wrote waits in this process: the
+     * kernel's queue is the connection's own, so the process's writes follow in order. What
+     * arrives until then is written here; from the hand-over on, it goes to the process
+     * after the socket on the same channel.
+     */
+    const handOff = (pool: FanOutPool, since: number) => {
+      const socket = res.socket;
+      if (closed || handedTo || !socket || socket.destroyed) return;
+      if (res.writableLength > 0) {
+        if (Date.now() - since < handOffWaitMs) setTimeout(() => handOff(pool, since), 5);
+        return;
+      }
+      const worker = pool.pick();
+      if (!worker?.adopt(socket, codes, res.chunkedEncoding, finish)) return;
+      handedTo = worker;
+      // The socket here never closes now; its count is given back when the process says so.
+      releaseConnection = takeConnectionCount(socket);
+      watch.stop();
+      clearInterval(keepAlive);
+      streams.delete(res);
+    };
     follow(send).then(
       (stops) => {
         if (closed) for (const stop of stops) stop();
-        else unsubscribe = stops;
+        else {
+          unsubscribe = stops;
+          // Only a plain connection can change process: TLS keeps its state in this one.
+          if (fanOut && res.socket && !("encrypted" in res.socket)) handOff(fanOut, Date.now());
+        }
       },
       () => res.destroy(),
     );
@@ -154,7 +215,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app,
       }
       checkStore();
       await access.checkRead(request, [code]);
-      return openStream(request, reply, async (send) => [
+      return openStream(request, reply, [code], async (send) => [
         await followCode(store, code, lastEventId, send),
       ]);
     },
@@ -169,7 +230,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app,
       if (typeof codes === "string") throw new RelayError(400, codes);
       checkStore();
       await access.checkRead(request, codes);
-      return openStream(request, reply, async (send) => {
+      return openStream(request, reply, codes, async (send) => {
         const stops: Unsubscribe[] = [];
         try {
           for (const code of codes) stops.push(await followCode(store, code, undefined, send));
@@ -184,6 +245,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app,
 
   // Open event streams would keep close() waiting forever.
   app.addHook("preClose", (done) => {
+    fanOut?.endAll();
     for (const res of streams) {
       // Once ended, the stream's connection is idle but no longer tracked for closing.
       res.end(() => res.socket?.destroy());
