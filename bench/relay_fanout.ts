@@ -2,6 +2,7 @@
 // processes of their own, readings posted a few times a second. Every listener must get every
 // reading in order; the time from each post to each listener's event is measured.
 import { type ChildProcess, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type ChildRelay, startChildRelay } from "../relay/test_support/child_relay_support";
 import { cpuMs, residentKiB } from "./process_cpu";
@@ -16,6 +17,8 @@ export interface FanOutCounts {
   readings: number;
   /** Between two posts. */
   gapMs: number;
+  /** The relay's fan-out processes (VANTOR_FANOUT_PROCESSES). */
+  fanOutProcesses: number;
 }
 
 interface Heard {
@@ -67,9 +70,27 @@ interface FanOutRun {
   p50: number;
   p99: number;
   cpuPerReading: number;
+  /** Of the server's fan-out processes, in all. */
+  helperCpuPerReading: number;
   rssBefore: number;
   rssListening: number;
+  helperRss: number;
 }
+
+/** The processes a server started (its fan-out processes). */
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter((field) => field !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** Opens the listeners on the server at `url` (process `pid`), posts, and collects what they heard. */
 async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promise<FanOutRun> {
@@ -81,9 +102,12 @@ async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promi
       children.push(await startListeners(url, Math.min(each, left)));
     }
     const rssListening = residentKiB(pid);
+    const helpers = childPids(pid);
+    const helperRss = sum(helpers.map(residentKiB));
     const bpms = Array.from({ length: counts.readings }, (_, i) => 40 + i);
     const sentAt = new Map<number, number>();
     const cpuBefore = cpuMs(pid);
+    const helperCpuBefore = sum(helpers.map(cpuMs));
     for (const bpm of bpms) {
       sentAt.set(bpm, now());
       const response = await fetch(`${url}/api/hr`, {
@@ -96,6 +120,7 @@ async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promi
     }
     await sleep(2000);
     const cpuPerReading = (cpuMs(pid) - cpuBefore) / counts.readings;
+    const helperCpuPerReading = (sum(helpers.map(cpuMs)) - helperCpuBefore) / counts.readings;
     const heard = (await Promise.all(children.map(report))).flat();
     const expected = JSON.stringify(bpms);
     const complete = heard.filter((h) => JSON.stringify(h.bpms) === expected).length;
@@ -113,8 +138,10 @@ async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promi
       p50: quantile(latencies, 0.5),
       p99: quantile(latencies, 0.99),
       cpuPerReading,
+      helperCpuPerReading,
       rssBefore,
       rssListening,
+      helperRss,
     };
   } finally {
     for (const child of children) child.kill("SIGTERM");
@@ -124,7 +151,7 @@ async function fanOutOnce(url: string, pid: number, counts: FanOutCounts): Promi
 export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
   const relay: ChildRelay = await startChildRelay(
     resolve(import.meta.dirname, "relay_process.js"),
-    {},
+    { VANTOR_FANOUT_PROCESSES: String(counts.fanOutProcesses) },
   );
   let run: FanOutRun;
   try {
@@ -144,7 +171,7 @@ export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
   return [
     {
       figure,
-      measure: `listeners of one code (${counts.processes} listener processes, ${counts.readings} readings ${counts.gapMs} ms apart) with every reading in order`,
+      measure: `listeners of one code (VANTOR_FANOUT_PROCESSES=${counts.fanOutProcesses}; ${counts.processes} listener processes, ${counts.readings} readings ${counts.gapMs} ms apart) with every reading in order`,
       value: `${run.complete} / ${run.heard}`,
       target: String(counts.listeners),
       meets: run.complete === counts.listeners,
@@ -158,8 +185,9 @@ export async function measureFanOut(counts: FanOutCounts): Promise<Row[]> {
     },
     {
       figure,
-      measure: "relay CPU per reading fanned out; resident memory before / with the listeners",
-      value: `${fmtMs(run.cpuPerReading)}; ${(run.rssBefore / 1024).toFixed(0)} MB / ${(run.rssListening / 1024).toFixed(0)} MB`,
+      measure:
+        "CPU per reading fanned out, relay + its fan-out processes; relay's resident memory before / with the listeners, + its fan-out processes'",
+      value: `${fmtMs(run.cpuPerReading)} + ${fmtMs(run.helperCpuPerReading)}; ${(run.rssBefore / 1024).toFixed(0)} MB / ${(run.rssListening / 1024).toFixed(0)} MB + ${(run.helperRss / 1024).toFixed(0)} MB`,
       target: "reported",
       meets: undefined,
     },

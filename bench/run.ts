@@ -188,8 +188,8 @@ async function main(): Promise<void> {
     await step("Relay fan-out", () =>
       measureFanOut(
         quick
-          ? { listeners: 1000, processes: 2, readings: 5, gapMs: 250 }
-          : { listeners: 10_000, processes: 8, readings: 20, gapMs: 250 },
+          ? { listeners: 1000, processes: 2, readings: 5, gapMs: 250, fanOutProcesses: 2 }
+          : { listeners: 10_000, processes: 8, readings: 20, gapMs: 250, fanOutProcesses: 4 },
       ),
     );
     await step("Relay bounds", () => measureRelayBounds({ maxReadings: quick ? 40_000 : 500_000 }));
