@@ -50,6 +50,7 @@ describe("relay settings from the environment", () => {
       maxStreams: 10_000,
       maxReadings: 500_000,
       codeReads: true,
+      fanOutProcesses: 0,
     });
     expect(
       relaySettingsFromEnv({
@@ -62,6 +63,7 @@ describe("relay settings from the environment", () => {
         VANTOR_STREAMS_PER_CLIENT: "2",
         VANTOR_MAX_STREAMS: "50",
         VANTOR_MAX_READINGS: "20000",
+        VANTOR_FANOUT_PROCESSES: "4",
       }),
     ).toMatchObject({
       key: "Kq3_x-9ZpL0aB7cD2eF4",
@@ -73,6 +75,7 @@ describe("relay settings from the environment", () => {
       streamsPerClient: 2,
       maxStreams: 50,
       maxReadings: 20_000,
+      fanOutProcesses: 4,
     });
     expect(relaySettingsFromEnv({ VANTOR_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toBe(
       "10.0.0.0/8, 127.0.0.1",
@@ -101,6 +104,10 @@ describe("relay settings from the environment", () => {
     [{ VANTOR_MISS_LIMIT: "0" }, "VANTOR_MISS_LIMIT must be a whole number from 1"],
     [{ VANTOR_STREAMS_PER_CLIENT: "x" }, "VANTOR_STREAMS_PER_CLIENT"],
     [{ VANTOR_MAX_READINGS: "0" }, "VANTOR_MAX_READINGS must be a whole number from 1"],
+    [
+      { VANTOR_FANOUT_PROCESSES: "65" },
+      "VANTOR_FANOUT_PROCESSES must be a whole number from 0 to 64",
+    ],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });

@@ -1,15 +1,12 @@
-import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import {
   buildChildRelay,
   type ChildRelay,
   startChildRelay,
 } from "../test_support/child_relay_support";
+import { fanOutPids, handedOver, handedOverCount } from "../test_support/fan_out_support";
 import { type EventReader, openEvents, postReading } from "../test_support/relay_test_support";
-
-const run = promisify(execFile);
 
 let built: Awaited<ReturnType<typeof buildChildRelay>>;
 const running: ChildRelay[] = [];
@@ -40,44 +37,6 @@ async function listen(url: string, init: RequestInit = {}): Promise<EventReader>
   const reader = await openEvents(url, init);
   readers.push(reader);
   return reader;
-}
-
-/** The relay's fan-out processes. */
-async function fanOutPids(relay: ChildRelay): Promise<number[]> {
-  const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(relay.process.pid)]).catch(
-    () => ({ stdout: "" }),
-  );
-  return stdout
-    .split("\n")
-    .map((line) => Number(line.trim()))
-    .filter((pid) => pid > 0);
-}
-
-/** Which processes hold the relay's end of each established connection to its port. */
-async function connectionHolders(relay: ChildRelay): Promise<number[][]> {
-  const port = new URL(relay.url).port;
-  const { stdout } = await run("ss", ["-tnpH", "state", "established", `( sport = :${port} )`]);
-  return stdout
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])));
-}
-
-/** Connections held by a fan-out process alone, by process. */
-async function handedOver(relay: ChildRelay): Promise<Map<number, number>> {
-  const workers = await fanOutPids(relay);
-  const counts = new Map<number, number>(workers.map((pid) => [pid, 0]));
-  for (const pids of await connectionHolders(relay)) {
-    const [pid] = pids;
-    if (pids.length === 1 && pid !== undefined && counts.has(pid)) {
-      counts.set(pid, (counts.get(pid) ?? 0) + 1);
-    }
-  }
-  return counts;
-}
-
-async function handedOverCount(relay: ChildRelay): Promise<number> {
-  return [...(await handedOver(relay)).values()].reduce((a, b) => a + b, 0);
 }
 
 async function expectHandedOver(relay: ChildRelay, connections: number): Promise<void> {
@@ -224,7 +183,8 @@ test("closing the relay ends the handed-over streams", async () => {
 }, 30_000);
 
 test("a fan-out process that dies drops its listeners, the relay goes on and starts another", async () => {
-  const relay = await start();
+  // Room for one stream more than the six: the dropped ones' slots must come back.
+  const relay = await start({ VANTOR_STREAMS_PER_CLIENT: "7" });
   const { url } = relay;
   const streams: EventReader[] = [];
   for (let i = 0; i < 6; i++) streams.push(await listen(`${url}/api/hr/fox16/events`));
@@ -246,10 +206,20 @@ test("a fan-out process that dies drops its listeners, the relay goes on and sta
   expect((await fetch(`${url}/health`)).status).toBe(200);
   await expect.poll(async () => (await fanOutPids(relay)).length, { timeout: 5000 }).toBe(2);
   expect(await fanOutPids(relay)).not.toContain(victim);
-  const fresh = await listen(`${url}/api/hr/fox16/events`);
-  expect((await readUntil(fresh, (g) => g.length === 1)).map((r) => r.bpm)).toEqual([80]);
+  const fresh: EventReader[] = [];
+  for (let i = 0; i <= ended; i++) {
+    const reader = await listen(`${url}/api/hr/fox16/events`);
+    expect(reader.status).toBe(200);
+    fresh.push(reader);
+  }
+  await expectHandedOver(relay, 6 + 1);
+  for (const reader of fresh) {
+    expect((await readUntil(reader, (g) => g.length === 1)).map((r) => r.bpm)).toEqual([80]);
+  }
   await post(url, "fox16", 81);
-  expect((await readUntil(fresh, (g) => g.length === 1)).map((r) => r.bpm)).toEqual([81]);
+  for (const reader of fresh) {
+    expect((await readUntil(reader, (g) => g.length === 1)).map((r) => r.bpm)).toEqual([81]);
+  }
   expect(relay.errors()).toContain("starting it again");
 }, 30_000);
 

@@ -96,7 +96,6 @@ export function runFanOutWorker(config: FanOutWorkerConfig): void {
       }
       tell({ closed: id });
     });
-    if (socket.destroyed) socket.emit("close");
   }
 
   function endAll(): void {
