@@ -5,7 +5,12 @@ import {
   type ChildRelay,
   startChildRelay,
 } from "../test_support/child_relay_support";
-import { fanOutPids, handedOver, handedOverCount } from "../test_support/fan_out_support";
+import {
+  fanOutPids,
+  handedOver,
+  handedOverCount,
+  relaySideBytes,
+} from "../test_support/fan_out_support";
 import { type EventReader, openEvents, postReading } from "../test_support/relay_test_support";
 
 let built: Awaited<ReturnType<typeof buildChildRelay>>;
@@ -251,14 +256,18 @@ test("a handed-over listener that takes nothing is dropped; one that reads loses
   // Some 190 bytes a reading: the bound of 128 KiB untaken is passed within a few thousand.
   // The paused socket sees no end of its own: the relay's side is looked at.
   let posted = 0;
+  let most = 0;
   while ((await handedOverCount(relay)) > 1 && posted < 40_000) {
     await Promise.all(
       Array.from({ length: 100 }, (_, i) => post(url, code, 30 + ((posted + i) % 200))),
     );
     posted += 100;
+    most = Math.max(most, (await relaySideBytes(relay, stalled.localPort ?? 0)) ?? 0);
   }
   expect(await handedOverCount(relay)).toBe(1);
-  expect(posted).toBeLessThan(40_000);
+  // Dropped by the watch on the kernel's queue, long before the relay's own buffer fills.
+  expect(most).toBeGreaterThan(32 * 1024);
+  expect(most).toBeLessThan(512 * 1024);
   await expect.poll(() => got.length, { timeout: 10_000 }).toBe(posted);
   reader.close();
   await reading;

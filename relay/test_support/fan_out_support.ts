@@ -41,3 +41,26 @@ export async function handedOver(relay: ChildRelay): Promise<Map<number, number>
 export async function handedOverCount(relay: ChildRelay): Promise<number> {
   return [...(await handedOver(relay)).values()].reduce((a, b) => a + b, 0);
 }
+
+/**
+ * The host memory the relay's end of one connection holds, as `ss -tm` shows it: the larger of
+ * its send queue and the socket's write memory. Undefined once gone.
+ */
+export async function relaySideBytes(
+  relay: ChildRelay,
+  peerPort: number,
+): Promise<number | undefined> {
+  const port = new URL(relay.url).port;
+  const { stdout } = await run("ss", [
+    "-tmnH",
+    "state",
+    "established",
+    `( sport = :${port} and dport = :${peerPort} )`,
+  ]);
+  const text = stdout.trim();
+  if (text === "") return undefined;
+  const sendQ = Number(text.split(/\s+/)[1]);
+  const memory = /skmem:\(([^)]*)\)/.exec(text)?.[1] ?? "";
+  const field = (name: string) => Number(new RegExp(`(?:^|,)${name}(\\d+)`).exec(memory)?.[1] ?? 0);
+  return Math.max(sendQ, field("t"), field("w"));
+}
