@@ -151,11 +151,6 @@ export class FanOutPool {
     return best;
   }
 
-  /** The pids of the running processes. */
-  get pids(): number[] {
-    return this.slots.flatMap((slot) => (slot?.child.pid ? [slot.child.pid] : []));
-  }
-
   /** Ends every handed-over stream (the relay is closing); the processes stay till close(). */
   endAll(): void {
     this.closing = true;
