@@ -27,7 +27,10 @@ const restartDelayMs = 500;
 
 /** One fan-out process, as the relay sees it. */
 export class FanOutProcess {
-  private readonly closes = new Map<number, { codes: readonly string[]; onClosed: () => void }>();
+  private readonly closes = new Map<
+    number,
+    { socket: Socket; codes: readonly string[]; onClosed: () => void }
+  >();
   private readonly listenersByCode = new Map<string, number>();
   /** The last reading of each code sent: every listener of this process calls with it. */
   private readonly sentIds = new Map<string, string>();
@@ -72,7 +75,7 @@ export class FanOutProcess {
     } catch {
       return false;
     }
-    this.closes.set(id, { codes, onClosed });
+    this.closes.set(id, { socket, codes, onClosed });
     for (const code of codes)
       this.listenersByCode.set(code, (this.listenersByCode.get(code) ?? 0) + 1);
     return true;
@@ -107,13 +110,20 @@ export class FanOutProcess {
     listener.onClosed();
   }
 
-  /** The process is gone: its listeners' connections closed with it. */
+  /**
+   * The process is gone: the connections it held closed with it. One still waiting here to
+   * be sent (a socket goes once the one before it is acknowledged) is closed here.
+   */
   gone(): void {
     const closes = [...this.closes.values()];
     this.closes.clear();
     this.listenersByCode.clear();
     this.sentIds.clear();
-    for (const listener of closes) listener.onClosed();
+    for (const listener of closes) {
+      // Without its handle (sent) this only lets the object go.
+      listener.socket.destroy();
+      listener.onClosed();
+    }
   }
 }
 
