@@ -17,6 +17,8 @@ export interface FanOutOptions {
   /** The script the processes run: the relay's own entry, which sees `fanOutWorkerArg`. */
   readonly script: string;
   readonly config: FanOutWorkerConfig;
+  /** When a process that takes nothing is ended. */
+  readonly stall?: FanOutStallLimits;
   readonly log?: (line: string) => void;
 }
 
@@ -24,6 +26,20 @@ export interface FanOutOptions {
 const quickFailures = 5;
 const quickMs = 10_000;
 const restartDelayMs = 500;
+
+/**
+ * A process that takes nothing from its channel (hung, stopped) is ended, so that what the
+ * relay sends it cannot pile up here: once this many bytes wait, or sends have waited this long.
+ */
+export interface FanOutStallLimits {
+  readonly maxQueuedBytes: number;
+  readonly maxStallMs: number;
+}
+
+export const defaultFanOutStallLimits: FanOutStallLimits = {
+  maxQueuedBytes: 16 * 1024 * 1024,
+  maxStallMs: 10_000,
+};
 
 /** One fan-out process, as the relay sees it. */
 export class FanOutProcess {
@@ -35,12 +51,18 @@ export class FanOutProcess {
   /** The last reading of each code sent: every listener of this process calls with it. */
   private readonly sentIds = new Map<string, string>();
   private ready = false;
+  /** Bytes handed to the channel that it has not written yet. */
+  private queuedBytes = 0;
+  /** Since when the channel has been holding messages back, if it is. */
+  private backedUpSince: number | undefined;
   /** Settles once the process says it is ready, or has ended. */
   readonly started: Promise<void>;
 
   constructor(
     readonly child: ChildProcess,
     private readonly nextId: () => number,
+    private readonly stall: FanOutStallLimits = defaultFanOutStallLimits,
+    private readonly log: (line: string) => void = () => undefined,
   ) {
     this.started = new Promise((done) => {
       child.once("exit", () => done());
@@ -88,7 +110,30 @@ export class FanOutProcess {
     this.sentIds.set(reading.code, reading.id);
     if (!this.child.connected) return;
     const message: ToFanOut = { code: reading.code, text: text() };
-    this.child.send(message);
+    const bytes = message.text.length + message.code.length;
+    this.queuedBytes += bytes;
+    const flowing = this.child.send(message, (error) => {
+      this.queuedBytes -= bytes;
+      if (!error && this.queuedBytes === 0) this.backedUpSince = undefined;
+    });
+    this.checkStall(flowing);
+  }
+
+  /** Ends the process once its channel has held back too much for too long. */
+  private checkStall(flowing: boolean): void {
+    if (flowing) {
+      this.backedUpSince = undefined;
+      return;
+    }
+    const now = Date.now();
+    this.backedUpSince ??= now;
+    const stalledMs = now - this.backedUpSince;
+    if (this.queuedBytes > this.stall.maxQueuedBytes || stalledMs > this.stall.maxStallMs) {
+      this.log(
+        `a fan-out process took nothing for ${stalledMs} ms (${this.queuedBytes} bytes waiting); ending it`,
+      );
+      this.child.kill("SIGKILL");
+    }
   }
 
   endAll(): void {
@@ -195,7 +240,7 @@ export class FanOutPool {
     const child = fork(script, [fanOutWorkerArg, JSON.stringify(config)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const worker = new FanOutProcess(child, () => ++this.lastId);
+    const worker = new FanOutProcess(child, () => ++this.lastId, this.options.stall, log);
     this.slots[index] = worker;
     // A send on a channel closing meanwhile fails here rather than throwing at the caller.
     child.on("error", () => undefined);
