@@ -21,4 +21,8 @@ export type ToFanOut =
   | { readonly endAll: true };
 
 /** From a fan-out process to the relay. */
-export type FromFanOut = { readonly ready: true } | { readonly closed: number };
+export type FromFanOut =
+  | { readonly ready: true }
+  /** The listener's socket arrived and is written to from now on. */
+  | { readonly adopted: number }
+  | { readonly closed: number };

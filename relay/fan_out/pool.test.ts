@@ -1,26 +1,37 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import { connect, createServer, type Server, Socket } from "node:net";
 import { afterEach, expect, test } from "vitest";
 import type { StoredReading } from "../stores/reading_store";
-import { FanOutProcess } from "./pool";
+import { defaultFanOutStallLimits, FanOutProcess } from "./pool";
 
 const children: ChildProcess[] = [];
+const opened: (Server | Socket)[] = [];
 
 afterEach(() => {
   for (const child of children.splice(0)) {
     child.kill("SIGCONT");
     child.kill("SIGKILL");
   }
+  for (const handle of opened.splice(0))
+    handle instanceof Socket ? handle.destroy() : handle.close();
 });
 
-/** A process on an IPC channel that reads every message and does nothing with it. */
-function reader(): Promise<ChildProcess> {
-  const child = fork("-e", ["process.on('message', () => undefined); process.send('up')"], {
+/** A process on an IPC channel running `code`. */
+function child(code: string): ChildProcess {
+  const started = fork("-e", [code], {
     execArgv: [],
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
   // In the script's place, `-e` makes node run the code after it.
-  children.push(child);
-  return new Promise((done) => child.once("message", () => done(child)));
+  children.push(started);
+  return started;
+}
+
+/** A process that reads every message and does nothing with it. */
+function reader(): Promise<ChildProcess> {
+  const started = child("process.on('message', () => undefined); process.send('up')");
+  return new Promise((done) => started.once("message", () => done(started)));
 }
 
 function exited(child: ChildProcess): Promise<NodeJS.Signals | null> {
@@ -49,8 +60,14 @@ async function forwardMany(worker: FanOutProcess, count: number): Promise<void> 
 }
 
 test.each([
-  { limits: { maxQueuedBytes: 2 * 1024 * 1024, maxStallMs: 60_000 }, ends: "by the bytes waiting" },
-  { limits: { maxQueuedBytes: 1024 * 1024 * 1024, maxStallMs: 300 }, ends: "by the time waiting" },
+  {
+    limits: { ...defaultFanOutStallLimits, maxQueuedBytes: 2 * 1024 * 1024, maxStallMs: 60_000 },
+    ends: "by the bytes waiting",
+  },
+  {
+    limits: { ...defaultFanOutStallLimits, maxQueuedBytes: 1024 * 1024 * 1024, maxStallMs: 300 },
+    ends: "by the time waiting",
+  },
 ])(
   "a fan-out process that takes nothing is ended $ends; one that reads is not",
   async ({ limits }) => {
@@ -81,3 +98,42 @@ test.each([
   },
   20_000,
 );
+
+/** The relay's end of a fresh loopback connection. */
+async function relaySocket(): Promise<Socket> {
+  const server = createServer();
+  opened.push(server);
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as { port: number }).port;
+  const accepted = once(server, "connection");
+  opened.push(connect({ host: "127.0.0.1", port }));
+  const [socket] = (await accepted) as [Socket];
+  opened.push(socket);
+  return socket;
+}
+
+test.each([
+  { says: "never says it took the socket", outcome: "given back", closedOnce: true },
+  { says: "says it took the socket", outcome: "kept", closedOnce: false },
+])("a listener handed to a process that $says: its slot is $outcome", async ({ closedOnce }) => {
+  const answer = closedOnce ? "" : "process.send({ adopted: message.adopt })";
+  const limits = { ...defaultFanOutStallLimits, maxAdoptWaitMs: 300 };
+  const lines: string[] = [];
+  const worker = new FanOutProcess(
+    child(`process.on('message', (message) => { ${answer} }); process.send({ ready: true })`),
+    () => 7,
+    limits,
+    (line) => lines.push(line),
+  );
+  await worker.started;
+  let closed = 0;
+  expect(worker.adopt(await relaySocket(), ["wolf07"], true, () => closed++)).toBe(true);
+  expect(worker.listeners).toBe(1);
+  await new Promise((done) => setTimeout(done, 800));
+  expect(closed).toBe(closedOnce ? 1 : 0);
+  expect(worker.listeners).toBe(closedOnce ? 0 : 1);
+  expect(lines.some((line) => line.includes("did not take a listener's connection"))).toBe(
+    closedOnce,
+  );
+});

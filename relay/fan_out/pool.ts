@@ -34,18 +34,24 @@ const restartDelayMs = 500;
 export interface FanOutStallLimits {
   readonly maxQueuedBytes: number;
   readonly maxStallMs: number;
+  /**
+   * A socket the process has not said it got by then is given up: Node drops a handle the
+   * other side failed to take (after its retries) without telling, and its slot must come back.
+   */
+  readonly maxAdoptWaitMs: number;
 }
 
 export const defaultFanOutStallLimits: FanOutStallLimits = {
   maxQueuedBytes: 16 * 1024 * 1024,
   maxStallMs: 10_000,
+  maxAdoptWaitMs: 10_000,
 };
 
 /** One fan-out process, as the relay sees it. */
 export class FanOutProcess {
   private readonly closes = new Map<
     number,
-    { socket: Socket; codes: readonly string[]; onClosed: () => void }
+    { socket: Socket; codes: readonly string[]; onClosed: () => void; unconfirmed?: NodeJS.Timeout }
   >();
   private readonly listenersByCode = new Map<string, number>();
   /** The last reading of each code sent: every listener of this process calls with it. */
@@ -70,6 +76,10 @@ export class FanOutProcess {
         if ("ready" in message) {
           this.ready = true;
           done();
+        } else if ("adopted" in message) {
+          const listener = this.closes.get(message.adopted);
+          clearTimeout(listener?.unconfirmed);
+          if (listener) listener.unconfirmed = undefined;
         } else if ("closed" in message) this.closed(message.closed);
       });
     });
@@ -97,7 +107,15 @@ export class FanOutProcess {
     } catch {
       return false;
     }
-    this.closes.set(id, { socket, codes, onClosed });
+    const unconfirmed = setTimeout(() => {
+      this.log(
+        `a fan-out process did not take a listener's connection in ${this.stall.maxAdoptWaitMs} ms`,
+      );
+      socket.destroy();
+      this.closed(id);
+    }, this.stall.maxAdoptWaitMs);
+    unconfirmed.unref();
+    this.closes.set(id, { socket, codes, onClosed, unconfirmed });
     for (const code of codes)
       this.listenersByCode.set(code, (this.listenersByCode.get(code) ?? 0) + 1);
     return true;
@@ -143,6 +161,7 @@ export class FanOutProcess {
   private closed(id: number): void {
     const listener = this.closes.get(id);
     if (!listener) return;
+    clearTimeout(listener.unconfirmed);
     this.closes.delete(id);
     for (const code of listener.codes) {
       const left = (this.listenersByCode.get(code) ?? 1) - 1;
@@ -165,6 +184,7 @@ export class FanOutProcess {
     this.listenersByCode.clear();
     this.sentIds.clear();
     for (const listener of closes) {
+      clearTimeout(listener.unconfirmed);
       // Without its handle (sent) this only lets the object go.
       listener.socket.destroy();
       listener.onClosed();

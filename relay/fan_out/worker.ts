@@ -77,6 +77,7 @@ export function runFanOutWorker(config: FanOutWorkerConfig): void {
       keepAlive: setInterval(() => send(listener, keepAliveFrames.of(chunked)), config.keepAliveMs),
     };
     listeners.add(listener);
+    tell({ adopted: id });
     for (const code of codes) {
       const set = byCode.get(code);
       if (set) set.add(listener);
