@@ -71,9 +71,13 @@ export class ReadAccess {
 
   /**
    * Stores a reading post unless the code's wearer binding refuses it, with the check made in
-   * the same step as the write where the store can: the refusal, if it is refused.
+   * the same step as the write where the store can: the refusal, if it is refused. At once
+   * when both are in this process, else a promise.
    */
-  postReading(request: FastifyRequest, reading: ReadingPost): Promise<Refusal | undefined> {
+  postReading(
+    request: FastifyRequest,
+    reading: ReadingPost,
+  ): Refusal | undefined | Promise<Refusal | undefined> {
     return this.shareLinks.postReading(request, this.store, reading);
   }
 

@@ -120,24 +120,32 @@ export class ShareLinks {
   /**
    * Stores a reading post for `code` unless refused: refused (403) when the code is bound to
    * another wearer's secret, or to any while the post carries none. Where the store can, the
-   * wearer check is made with the write, in one step.
+   * wearer check is made with the write, in one step. Stores in this process answer at once
+   * (and throw what they would reject with); the others with a promise.
    */
   postReading(
     request: FastifyRequest,
     store: ReadingStore,
     reading: { code: string; bpm: number; zone: number },
-  ): Promise<Refusal | undefined> {
+  ): Refusal | undefined | Promise<Refusal | undefined> {
     const { code, bpm, zone } = reading;
     const secret = wearerSecretOf(request);
-    if ("statusCode" in secret) return Promise.resolve(secret);
-    const check = this.access.postCheck?.(code, secret.digest);
+    if ("statusCode" in secret) return secret;
+    const { access } = this;
+    // Both in memory: no promise at all on the reading post's path.
+    if (access.admitPostNow && store.putNow) {
+      if (access.admitPostNow(code, secret.digest) !== "admitted") return foreignRefusal;
+      store.putNow(code, bpm, zone);
+      return undefined;
+    }
+    const check = access.postCheck?.(code, secret.digest);
     const stored =
       check === "admitted"
         ? store.put(code, bpm, zone)
         : check && store.putChecked?.(code, bpm, zone, check);
     if (stored) return stored.then(storedRefusal);
     // No async layers of their own: this is the reading post's path.
-    return this.access.admitPost(code, secret.digest).then((admission) => {
+    return access.admitPost(code, secret.digest).then((admission) => {
       if (admission !== "admitted") return foreignRefusal;
       return store.put(code, bpm, zone).then(() => undefined);
     });

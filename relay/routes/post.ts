@@ -34,10 +34,14 @@ export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, optio
   app.post("/api/hr", (request, reply) => {
     const reading = readingOf(request.body);
     if (typeof reading === "string") throw new RelayError(400, reading);
-    // Plain callbacks rather than async layers: each is a task more on the hot path.
-    const fail = (error: unknown) => reply.send(error);
-    access
-      .postReading(request, reading)
-      .then((refusal) => (refusal ? fail(refusalError(refusal)) : sendOk(reply)), fail);
+    const outcome = access.postReading(request, reading);
+    if (outcome instanceof Promise) {
+      // Plain callbacks rather than async layers: each is a task more on the hot path.
+      const fail = (error: unknown) => reply.send(error);
+      outcome.then((refusal) => (refusal ? fail(refusalError(refusal)) : sendOk(reply)), fail);
+      return;
+    }
+    if (outcome) throw refusalError(outcome);
+    sendOk(reply);
   });
 };

@@ -24,6 +24,11 @@ export interface ReadingStore {
   /** Stores a reading received now and hands it to the code's listeners. */
   put(code: string, bpm: number, zone: number): Promise<StoredReading>;
   /**
+   * `put` done at once, by a store that keeps the readings in this process: the reading, or
+   * throws what `put` would reject with.
+   */
+  putNow?(code: string, bpm: number, zone: number): StoredReading;
+  /**
    * Stores the reading only if `check` admits it, in the same step; undefined (nothing done)
    * when this store cannot make that check.
    */
@@ -122,53 +127,134 @@ export async function followCode(
   return unsubscribe;
 }
 
+/** A code's readings at first; the ring doubles from here up to the history limit. */
+const initialRoom = 16;
+
 /**
  * A code's readings, oldest first, in a ring: once the history limit is reached each new
- * reading takes the oldest's slot, so a code never holds more than the limit.
+ * reading takes the oldest's slot, so a code never holds more than the limit. Kept as
+ * columns of numbers rather than objects: readings live long enough to be promoted, and at a
+ * post rate of thousands a second the garbage collector's copying of them was a good part of
+ * the post's cost. Each read builds its reading anew.
  */
 class ReadingRing {
-  private slots: StoredReading[] = [];
+  private room: number;
+  private ms: Float64Array;
+  private seq: Float64Array;
+  private bpm: Float64Array;
+  private zone: Float64Array;
+  private sessions: string[];
   private start = 0;
+  private length = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly code: string,
+    private readonly capacity: number,
+  ) {
+    this.room = Math.min(capacity, initialRoom);
+    this.ms = new Float64Array(this.room);
+    this.seq = new Float64Array(this.room);
+    this.bpm = new Float64Array(this.room);
+    this.zone = new Float64Array(this.room);
+    this.sessions = new Array<string>(this.room).fill("");
+  }
 
   get size(): number {
-    return this.slots.length;
+    return this.length;
+  }
+
+  private slot(index: number): number {
+    return (this.start + index) % this.room;
   }
 
   /** The reading `index` places after the oldest. */
   at(index: number): StoredReading | undefined {
-    const { slots } = this;
-    return slots.length < this.capacity
-      ? slots[index]
-      : slots[(this.start + index) % this.capacity];
+    if (index < 0 || index >= this.length) return undefined;
+    const i = this.slot(index);
+    const ms = this.ms[i] as number;
+    return {
+      id: formatEventId(ms, this.seq[i] as number),
+      code: this.code,
+      bpm: this.bpm[i] as number,
+      zone: this.zone[i] as number,
+      receivedAt: ms,
+      session: this.sessions[i] as string,
+    };
   }
 
   last(): StoredReading | undefined {
-    return this.at(this.slots.length - 1);
+    return this.at(this.length - 1);
+  }
+
+  /** When the latest reading came; undefined when there is none. */
+  lastReceivedAt(): number | undefined {
+    return this.length === 0 ? undefined : this.ms[this.slot(this.length - 1)];
+  }
+
+  /** The latest reading's session; undefined when there is none. */
+  lastSession(): string | undefined {
+    return this.length === 0 ? undefined : this.sessions[this.slot(this.length - 1)];
   }
 
   /** Adds a reading; true when the oldest made room for it. */
-  push(reading: StoredReading): boolean {
-    if (this.slots.length < this.capacity) {
-      this.slots.push(reading);
-      return false;
+  push(ms: number, seq: number, bpm: number, zone: number, session: string): boolean {
+    let i: number;
+    let replaced = false;
+    if (this.length === this.capacity) {
+      i = this.start;
+      this.start = (this.start + 1) % this.room;
+      replaced = true;
+    } else {
+      if (this.length === this.room) this.grow();
+      i = this.slot(this.length);
+      this.length++;
     }
-    this.slots[this.start] = reading;
-    this.start = (this.start + 1) % this.capacity;
-    return true;
+    this.ms[i] = ms;
+    this.seq[i] = seq;
+    this.bpm[i] = bpm;
+    this.zone[i] = zone;
+    this.sessions[i] = session;
+    return replaced;
   }
 
-  /** Drops the oldest reading of a ring not yet full (whose oldest is the first slot). */
+  /** Drops the oldest reading of a ring not yet full. */
   dropOldest(): void {
-    if (this.slots.length < this.capacity) this.slots.shift();
+    if (this.length === 0 || this.length >= this.capacity) return;
+    this.sessions[this.start] = "";
+    this.start = (this.start + 1) % this.room;
+    this.length--;
   }
 
   /** The readings from `from` on, oldest first. */
   toArray(from = 0): StoredReading[] {
     const out: StoredReading[] = [];
-    for (let i = from; i < this.slots.length; i++) out.push(this.at(i) as StoredReading);
+    for (let i = from; i < this.length; i++) out.push(this.at(i) as StoredReading);
     return out;
+  }
+
+  /** Doubles the room (up to the limit), the oldest reading first. */
+  private grow(): void {
+    const room = Math.min(this.capacity, this.room * 2);
+    const ms = new Float64Array(room);
+    const seq = new Float64Array(room);
+    const bpm = new Float64Array(room);
+    const zone = new Float64Array(room);
+    const sessions = new Array<string>(room).fill("");
+    for (let k = 0; k < this.length; k++) {
+      const i = this.slot(k);
+      ms[k] = this.ms[i] as number;
+      seq[k] = this.seq[i] as number;
+      bpm[k] = this.bpm[i] as number;
+      zone[k] = this.zone[i] as number;
+      sessions[k] = this.sessions[i] as string;
+    }
+    this.room = room;
+    this.ms = ms;
+    this.seq = seq;
+    this.bpm = bpm;
+    this.zone = zone;
+    this.sessions = sessions;
+    this.start = 0;
   }
 }
 
@@ -217,14 +303,22 @@ export class MemoryReadingStore implements ReadingStore {
   }
 
   put(code: string, bpm: number, zone: number): Promise<StoredReading> {
+    try {
+      return Promise.resolve(this.putNow(code, bpm, zone));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  putNow(code: string, bpm: number, zone: number): StoredReading {
     const now = Math.floor(this.now());
     let history = this.byCode.get(code);
-    let previous = history?.readings.last();
-    if (history && previous && this.isStale(previous, now)) {
+    let previousAt = history?.readings.lastReceivedAt();
+    if (history && previousAt !== undefined && this.isStale(previousAt, now)) {
       // The quiet spell ended the history; ids still only grow.
       this.held -= history.readings.size;
-      history.readings = new ReadingRing(this.historyLimit);
-      previous = undefined;
+      history.readings = new ReadingRing(code, this.historyLimit);
+      previousAt = undefined;
     }
     const grows = !history || history.readings.size < this.historyLimit;
     if (grows && this.held >= this.maxReadings) {
@@ -236,10 +330,8 @@ export class MemoryReadingStore implements ReadingStore {
       }
       if (this.held >= this.maxReadings) {
         if (!history || history.readings.size === 0) {
-          return Promise.reject(
-            new StoreUnavailableError(
-              "the relay holds as many readings as it may; try again once other wearers stop",
-            ),
+          throw new StoreUnavailableError(
+            "the relay holds as many readings as it may; try again once other wearers stop",
           );
         }
         history.readings.dropOldest();
@@ -247,7 +339,7 @@ export class MemoryReadingStore implements ReadingStore {
       }
     }
     if (!history) {
-      history = { readings: new ReadingRing(this.historyLimit), lastMs: -1, lastSeq: 0 };
+      history = { readings: new ReadingRing(code, this.historyLimit), lastMs: -1, lastSeq: 0 };
       this.byCode.set(code, history);
     }
     const ms = Math.max(now, history.lastMs);
@@ -256,15 +348,17 @@ export class MemoryReadingStore implements ReadingStore {
     history.lastSeq = seq;
     const id = formatEventId(ms, seq);
     const session =
-      previous && ms - previous.receivedAt <= this.sessionGapMs ? previous.session : id;
+      previousAt !== undefined && ms - previousAt <= this.sessionGapMs
+        ? (history.readings.lastSession() ?? id)
+        : id;
     const reading: StoredReading = { id, code, bpm, zone, receivedAt: ms, session };
-    if (!history.readings.push(reading)) this.held++;
+    if (!history.readings.push(ms, seq, bpm, zone, session)) this.held++;
     const listeners = this.listenersByCode.get(code);
     if (listeners) {
       // A copy, so a listener that unsubscribes while being called does not skip another.
       for (const listener of [...listeners]) listener(reading);
     }
-    return Promise.resolve(reading);
+    return reading;
   }
 
   latest(code: string): Promise<StoredReading | undefined> {
@@ -339,8 +433,8 @@ export class MemoryReadingStore implements ReadingStore {
   private dropStale(now: number): number {
     let dropped = 0;
     for (const [code, history] of this.byCode) {
-      const last = history.readings.last();
-      if (!last || this.isStale(last, now)) {
+      const lastAt = history.readings.lastReceivedAt();
+      if (lastAt === undefined || this.isStale(lastAt, now)) {
         this.forget(code, history);
         dropped++;
       }
@@ -356,16 +450,16 @@ export class MemoryReadingStore implements ReadingStore {
   private liveHistory(code: string): CodeHistory | undefined {
     const history = this.byCode.get(code);
     if (!history) return undefined;
-    const last = history.readings.last();
-    if (!last) return undefined;
-    if (this.isStale(last, this.now())) {
+    const lastAt = history.readings.lastReceivedAt();
+    if (lastAt === undefined) return undefined;
+    if (this.isStale(lastAt, this.now())) {
       this.forget(code, history);
       return undefined;
     }
     return history;
   }
 
-  private isStale(reading: StoredReading, now: number): boolean {
-    return now - reading.receivedAt >= this.quietSpellMs;
+  private isStale(receivedAt: number, now: number): boolean {
+    return now - receivedAt >= this.quietSpellMs;
   }
 }

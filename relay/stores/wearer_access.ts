@@ -82,6 +82,8 @@ export interface WearerAccess {
    * other. Without a digest, admitted only while the code is unbound.
    */
   admitPost(code: string, wearerDigest: string | undefined): Promise<PostAdmission>;
+  /** `admitPost` answered at once, by a store that keeps the bindings in this process. */
+  admitPostNow?(code: string, wearerDigest: string | undefined): PostAdmission;
   /**
    * `admitPost` as a check for the reading store to make with the write, where the store
    * can; "admitted" when it is known here already.
@@ -126,17 +128,21 @@ export class MemoryWearerAccess implements WearerAccess {
   }
 
   admitPost(code: string, wearerDigest: string | undefined): Promise<PostAdmission> {
+    return Promise.resolve(this.admitPostNow(code, wearerDigest));
+  }
+
+  admitPostNow(code: string, wearerDigest: string | undefined): PostAdmission {
     const now = this.now();
     const bound = live(this.bindings, code, now);
     if (bound === undefined) {
       if (wearerDigest !== undefined) {
         this.bindings.set(code, { value: wearerDigest, expiresAt: now + this.quietSpellMs });
       }
-      return Promise.resolve("admitted");
+      return "admitted";
     }
-    if (!sameDigest(bound.value, wearerDigest)) return Promise.resolve("foreign");
+    if (!sameDigest(bound.value, wearerDigest)) return "foreign";
     bound.expiresAt = now + this.quietSpellMs;
-    return Promise.resolve("admitted");
+    return "admitted";
   }
 
   boundTo(code: string): Promise<string | undefined> {
