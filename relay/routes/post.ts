@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { openCorsHeaders } from "../access";
 import { RelayError } from "../errors";
 import { apiHeaders } from "../headers";
@@ -28,8 +29,10 @@ function sendOk(reply: FastifyReply): void {
 /**
  * POST /api/hr: a reading from the app. Checked by hand rather than by a schema, handled
  * without async layers of its own: a phone posts about once a second, and many phones post.
+ * Registered in the relay's own scope (it adds no hooks or decorators of its own): from a
+ * child scope each post cost measurably more.
  */
-export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, options) => {
+const postRoutePlugin: FastifyPluginAsync<PostRouteOptions> = async (app, options) => {
   const { access } = options;
   app.post("/api/hr", (request, reply) => {
     const reading = readingOf(request.body);
@@ -45,3 +48,5 @@ export const postRoute: FastifyPluginAsync<PostRouteOptions> = async (app, optio
     sendOk(reply);
   });
 };
+
+export const postRoute = fastifyPlugin(postRoutePlugin, { name: "vantor-post-route" });
