@@ -38,7 +38,7 @@ const postRoutePlugin: FastifyPluginAsync<PostRouteOptions> = async (app, option
     const reading = readingOf(request.body);
     if (typeof reading === "string") throw new RelayError(400, reading);
     const outcome = access.postReading(request, reading);
-    if (outcome instanceof Promise) {
+    if (outcome !== undefined && "then" in outcome) {
       // Plain callbacks rather than async layers: each is a task more on the hot path.
       const fail = (error: unknown) => reply.send(error);
       outcome.then((refusal) => (refusal ? fail(refusalError(refusal)) : sendOk(reply)), fail);
