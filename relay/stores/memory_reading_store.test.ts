@@ -78,3 +78,57 @@ test("in memory: a code's history is a ring of its limit, read in order from any
   ]);
   expect(await store.history("bear10", { afterId: ids[12] as string })).toEqual([]);
 });
+
+test.each([
+  { limit: 40, posts: 100, maxReadings: 1000 },
+  { limit: 40, posts: 33, maxReadings: 1000 },
+  // Full before the ring is: the code makes room from its own oldest while it grows.
+  { limit: 100, posts: 90, maxReadings: 50 },
+])(
+  "in memory: a history of $limit with $posts posts (at most $maxReadings in all) reads back every reading it holds as it was stored",
+  async ({ limit, posts, maxReadings }) => {
+    let clock = 9_000;
+    const store = new MemoryReadingStore({
+      quietSpellMs: 600_000,
+      now: () => clock,
+      historyLimit: limit,
+      maxReadings,
+    });
+    const stored = [];
+    for (let i = 0; i < posts; i++) {
+      // Some readings share a millisecond, and a long gap starts a second session.
+      if (i % 3 === 0) clock += 1;
+      if (i === 20) clock += 60_001;
+      stored.push(await store.put("bear10", 40 + i, (i % 5) + 1));
+    }
+    const held = Math.min(limit, posts, maxReadings);
+    const history = await store.history("bear10");
+    expect(history).toEqual(stored.slice(posts - held));
+    expect(await store.latest("bear10")).toEqual(stored.at(-1));
+    expect(store.readingCount).toBe(held);
+  },
+);
+
+test("in memory: a code that made room from its own oldest grows again, in order, once another code has gone", async () => {
+  let clock = 1_000_000;
+  const store = new MemoryReadingStore({
+    quietSpellMs: 60_000,
+    now: () => clock,
+    historyLimit: 100,
+    maxReadings: 30,
+  });
+  const bear = [];
+  for (let i = 0; i < 16; i++) bear.push(await store.put("bear10", 50 + i, 1));
+  for (let i = 0; i < 14; i++) await store.put("hawk11", 90, 1);
+  // Full: bear makes room from its own oldest, its ring now starting past its first slot.
+  for (let i = 0; i < 5; i++) bear.push(await store.put("bear10", 70 + i, 2));
+  expect(await store.history("bear10")).toEqual(bear.slice(-16));
+  // hawk goes quiet; bear, still posting, takes its room and grows past its first size.
+  clock += 59_000;
+  bear.push(await store.put("bear10", 80, 3));
+  clock += 2_000;
+  for (let i = 0; i < 20; i++) bear.push(await store.put("bear10", 100 + i, 4));
+  expect(await store.latest("hawk11")).toBeUndefined();
+  expect(await store.history("bear10")).toEqual(bear.slice(-30));
+  expect(store.readingCount).toBe(30);
+});
