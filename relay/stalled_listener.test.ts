@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
-import { promisify } from "node:util";
 import { expect, test } from "vitest";
 import { openEvents, postReading } from "./test_support/relay_test_support";
 import { relaysPerTest } from "./test_support/relays_per_test";
-
-const run = promisify(execFile);
+import { relaySideBytes } from "./test_support/socket_memory";
 
 const relays = relaysPerTest();
 const sockets: Socket[] = [];
@@ -15,24 +12,6 @@ function start(options: Parameters<typeof relays.start>[0]) {
     for (const socket of sockets.splice(0)) socket.destroy();
   });
   return relays.start(options);
-}
-
-/**
- * The host memory the relay's end of one connection holds, as `ss -tm` shows it: the larger of
- * its send queue and the socket's write memory (queued and allocated). Undefined once gone.
- */
-async function relaySideBytes(relayPort: number, peerPort: number): Promise<number | undefined> {
-  const { stdout } = await run(
-    "ss",
-    ["-tmnH", "state", "established", `( sport = :${relayPort} and dport = :${peerPort} )`],
-    { timeout: 5000 },
-  );
-  const text = stdout.trim();
-  if (text === "") return undefined;
-  const sendQ = Number(text.split(/\s+/)[1]);
-  const memory = /skmem:\(([^)]*)\)/.exec(text)?.[1] ?? "";
-  const field = (name: string) => Number(new RegExp(`(?:^|,)${name}(\\d+)`).exec(memory)?.[1] ?? 0);
-  return Math.max(sendQ, field("t"), field("w"));
 }
 
 test("a listener that takes nothing is dropped before it pins 256 KiB; a reader loses nothing", async () => {

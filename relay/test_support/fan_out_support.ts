@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { ChildRelay } from "./child_relay_support";
+import { relaySideBytes as relayPortBytes } from "./socket_memory";
 
 const run = promisify(execFile);
 
@@ -42,25 +43,7 @@ export async function handedOverCount(relay: ChildRelay): Promise<number> {
   return [...(await handedOver(relay)).values()].reduce((a, b) => a + b, 0);
 }
 
-/**
- * The host memory the relay's end of one connection holds, as `ss -tm` shows it: the larger of
- * its send queue and the socket's write memory. Undefined once gone.
- */
-export async function relaySideBytes(
-  relay: ChildRelay,
-  peerPort: number,
-): Promise<number | undefined> {
-  const port = new URL(relay.url).port;
-  const { stdout } = await run("ss", [
-    "-tmnH",
-    "state",
-    "established",
-    `( sport = :${port} and dport = :${peerPort} )`,
-  ]);
-  const text = stdout.trim();
-  if (text === "") return undefined;
-  const sendQ = Number(text.split(/\s+/)[1]);
-  const memory = /skmem:\(([^)]*)\)/.exec(text)?.[1] ?? "";
-  const field = (name: string) => Number(new RegExp(`(?:^|,)${name}(\\d+)`).exec(memory)?.[1] ?? 0);
-  return Math.max(sendQ, field("t"), field("w"));
+/** The host memory the relay's end of the connection from `peerPort` holds (see socket_memory). */
+export function relaySideBytes(relay: ChildRelay, peerPort: number): Promise<number | undefined> {
+  return relayPortBytes(Number(new URL(relay.url).port), peerPort);
 }
