@@ -1,17 +1,15 @@
 // What a key holder can make the relay hold: the memory of full codes up to the bound on
 // readings, and the host memory a listener that never reads pins before it is dropped.
-import { execFile } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { resolve } from "node:path";
-import { promisify } from "node:util";
 import { animalWords } from "../contract/pairing_code";
 import { type ChildRelay, startChildRelay } from "../relay/test_support/child_relay_support";
+import { relaySideBytes } from "../relay/test_support/socket_memory";
 import { runLoadProcess } from "./load_child";
 import { residentKiB } from "./process_cpu";
 import { fmtKiB, fmtMs, sleep } from "./stats";
 import type { Row } from "./table";
 
-const run = promisify(execFile);
 const historyLimit = 8000;
 
 /** `amount` posts of one reading for `code`, from a load generator of its own; the 2xx count. */
@@ -78,20 +76,6 @@ async function fullCodes(maxReadings: number): Promise<Row[]> {
   } finally {
     await relay.stop();
   }
-}
-
-/** The relay's end of one connection as `ss -tm` shows it: the larger of its queue and memory. */
-async function relaySideBytes(relayPort: number, peerPort: number): Promise<number | undefined> {
-  const { stdout } = await run(
-    "ss",
-    ["-tmnH", "state", "established", `( sport = :${relayPort} and dport = :${peerPort} )`],
-    { timeout: 5000 },
-  );
-  const text = stdout.trim();
-  if (text === "") return undefined;
-  const memory = /skmem:\(([^)]*)\)/.exec(text)?.[1] ?? "";
-  const field = (name: string) => Number(new RegExp(`(?:^|,)${name}(\\d+)`).exec(memory)?.[1] ?? 0);
-  return Math.max(Number(text.split(/\s+/)[1]), field("t"), field("w"));
 }
 
 async function stalledListener(): Promise<Row[]> {
