@@ -82,12 +82,7 @@ export function clientKeyOf(address: string): string {
   return normalizeIP(address);
 }
 
-/**
- * Refuses a client's connection beyond `max` open at once, with a 429 before any request is
- * read. Counted by the peer, as `clientKeyOf` has it: behind a load balancer every client
- * shares its address. Returns what to attach to each of the relay's servers (once each): one
- * count for all its listening addresses.
- */
+/** How each counted connection gives its count back; a hand-over takes it over. */
 const connectionReleases = new WeakMap<Socket, () => void>();
 
 /**
@@ -107,6 +102,12 @@ export function takeConnectionCount(socket: Socket): () => void {
   };
 }
 
+/**
+ * Refuses a client's connection beyond `max` open at once, with a 429 before any request is
+ * read. Counted by the peer, as `clientKeyOf` has it: behind a load balancer every client
+ * shares its address. Returns what to attach to each of the relay's servers (once each): one
+ * count for all its listening addresses.
+ */
 export function connectionCap(max: number): (server: Server) => void {
   const open = new Map<string, number>();
   const capped = new WeakSet<Server>();

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import type { StreamSink } from "./limits";
 import { connectionKey, kernelSendQueues } from "./send_queues";
 
 /** How much of the host's memory a live listener may hold untaken, and for how long. */
@@ -30,12 +31,8 @@ interface Watched {
 }
 
 /** A listener's response, or its socket (as its own stream) once handed to another process. */
-export interface WatchedStream {
+export interface WatchedStream extends Omit<StreamSink, "write"> {
   readonly socket: Socket | null;
-  readonly destroyed: boolean;
-  /** Bytes written and not yet handed to the kernel. */
-  readonly writableLength: number;
-  destroy(): unknown;
 }
 
 /** A watched listener: what is written to it is told, so a fast burst is looked at early. */
