@@ -1,5 +1,7 @@
 // The relay as it runs for real, alone in its process so the load tool doesn't share its
 // event loop. Prints its port.
+// First, as in the relay's own entry.
+import "../relay/tick_shape";
 import type { AddressInfo } from "node:net";
 import { createRelay } from "../relay/app";
 

@@ -3,6 +3,8 @@
 // (its IPC channel closes), however that one was stopped. Started with `fanOutWorkerArg`, it
 // is one of the relay's fan-out processes instead.
 
+// First, before anything else is loaded: see the module.
+import "./tick_shape";
 import { fanOutWorkerArg } from "./fan_out/messages";
 
 export type RelayProcessMessage = { ready: true; url: string } | { ready: false; error: string };
