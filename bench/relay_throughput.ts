@@ -13,10 +13,14 @@ export interface Child {
 }
 
 /** Starts one of the bundled server entries next to this file and waits for its port. */
-export function startChild(entry: string): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, [resolve(import.meta.dirname, entry)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+export function startChild(entry: string, args: readonly string[] = []): Promise<Child> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [resolve(import.meta.dirname, entry), ...args],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const stop = () =>
     new Promise<void>((done) => {
       if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -103,41 +107,47 @@ export interface ThroughputCounts {
   connections: number;
 }
 
-/** Alternates the relay and the bare handler over the rounds; medians of each. */
+/**
+ * Alternates the relay, the bare handler and the bare handler without the relay's security
+ * and cache headers over the rounds; medians of each.
+ */
 export async function measureRelayThroughput(counts: ThroughputCounts): Promise<Row[]> {
   const relay = await startChild("relay_child.js");
   let bare: Child | undefined;
+  let minimal: Child | undefined;
   try {
     bare = await startChild("bare_relay.js");
-    // Warm both up (JIT, sockets) before anything counts.
-    await loadPosts(relay.url, 1, counts.connections);
-    await loadPosts(bare.url, 1, counts.connections);
+    minimal = await startChild("bare_relay.js", ["--minimal-headers"]);
+    // Warm them up (JIT, sockets) before anything counts.
+    for (const server of [relay, bare, minimal]) await loadPosts(server.url, 1, counts.connections);
     const relayRuns: Run[] = [];
     const bareRuns: Run[] = [];
+    const minimalRuns: Run[] = [];
     // The server's own CPU time per answer, by /proc: steadier than the rate on a busy machine.
     const relayCpu: number[] = [];
     const bareCpu: number[] = [];
+    const minimalCpu: number[] = [];
     const measured = async (server: Child, runs: Run[], cpu: number[]) => {
       const before = cpuMs(server.pid);
       const run = await loadPosts(server.url, counts.seconds, counts.connections);
       cpu.push(((cpuMs(server.pid) - before) * 1000) / run.total);
       runs.push(run);
     };
+    const turns: [Child, Run[], number[]][] = [
+      [relay, relayRuns, relayCpu],
+      [bare, bareRuns, bareCpu],
+      [minimal, minimalRuns, minimalCpu],
+    ];
     for (let round = 0; round < counts.rounds; round++) {
-      // Paired and interleaved: each round runs both, in turns.
-      if (round % 2 === 0) {
-        await measured(relay, relayRuns, relayCpu);
-        await measured(bare, bareRuns, bareCpu);
-      } else {
-        await measured(bare, bareRuns, bareCpu);
-        await measured(relay, relayRuns, relayCpu);
-      }
+      // Interleaved: each round runs all three, in turns, the order reversed every other round.
+      for (const turn of round % 2 === 0 ? turns : [...turns].reverse()) await measured(...turn);
     }
     const relayRps = median(relayRuns.map((r) => r.rps));
     const bareRps = median(bareRuns.map((r) => r.rps));
     const ratio = relayRps / bareRps;
     const roundRatios = relayRuns.map((r, i) => r.rps / (bareRuns[i]?.rps ?? Number.NaN));
     const cpuRatio = median(bareCpu) / median(relayCpu);
+    const minimalRps = median(minimalRuns.map((r) => r.rps));
     const figure = "Relay throughput";
     const how = `${counts.connections} conns, ${counts.rounds}x${counts.seconds} s`;
     return [
@@ -157,6 +167,13 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
       },
       {
         figure,
+        measure: "bare handler without the security and cache headers req/s",
+        value: minimalRps.toFixed(0),
+        target: "",
+        meets: undefined,
+      },
+      {
+        figure,
         measure: "relay / bare (median; each round's from-to)",
         value: `${fmtRatio(ratio)} (${fmtRatio(Math.min(...roundRatios))}-${fmtRatio(Math.max(...roundRatios))})`,
         target: ">= 0.90x",
@@ -166,6 +183,13 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
         figure,
         measure: "server CPU per post relay / bare (median), and bare's over relay's",
         value: `${median(relayCpu).toFixed(1)} µs / ${median(bareCpu).toFixed(1)} µs (${fmtRatio(cpuRatio)})`,
+        target: "reported",
+        meets: undefined,
+      },
+      {
+        figure,
+        measure: "relay / bare without those headers (req/s; CPU per post)",
+        value: `${fmtRatio(relayRps / minimalRps)}; ${fmtRatio(median(minimalCpu) / median(relayCpu))} (${median(minimalCpu).toFixed(1)} µs)`,
         target: "reported",
         meets: undefined,
       },
@@ -187,5 +211,6 @@ export async function measureRelayThroughput(counts: ThroughputCounts): Promise<
   } finally {
     await relay.stop();
     await bare?.stop();
+    await minimal?.stop();
   }
 }
