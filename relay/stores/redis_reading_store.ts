@@ -45,8 +45,7 @@ export interface RedisReadingStoreOptions extends ReadingStoreOptions {
  * binding's lifetime, renews a binding to the digest and refuses another; without one ('')
  * only an unbound code is admitted.
  * KEYS the streams, then the wearer bindings; ARGV quiet spell ms, history limit, session gap,
- * the number of streams, a channel per stream, then per reading its stream's index, bpm, zone,
- * the relay's clock, its binding's index (0 for none), digest and lifetime ms.
+ * the number of streams, a channel per stream, then one argument per reading (`putArgument`).
  * Returns each reading's id and session in the order given; two '' for one refused.
  */
 export const putScript = `
@@ -55,26 +54,25 @@ local gap = tonumber(ARGV[3])
 local count = tonumber(ARGV[4])
 local streams = {}
 local out = {}
-for i = 5 + count, #ARGV, 7 do
+for i = 5 + count, #ARGV do
+  local k, b, z, now, w, life, digest =
+    string.match(ARGV[i], '^(%d+) (%d+) (%d+) (%d+) (%d+) (%d+) (.*)$')
+  k, now, w = tonumber(k), tonumber(now), tonumber(w)
   local admitted = true
-  local w = tonumber(ARGV[i + 4])
   if w > 0 then
     local bound = redis.call('GET', KEYS[w])
-    local digest = ARGV[i + 5]
     if digest == '' then
       admitted = not bound
     elseif not bound then
-      redis.call('SET', KEYS[w], digest, 'PX', ARGV[i + 6])
+      redis.call('SET', KEYS[w], digest, 'PX', life)
     elseif bound == digest then
-      redis.call('PEXPIRE', KEYS[w], ARGV[i + 6])
+      redis.call('PEXPIRE', KEYS[w], life)
     else
       admitted = false
     end
   end
   if admitted then
-    local k = tonumber(ARGV[i])
     local key = KEYS[k]
-    local now = tonumber(ARGV[i + 3])
     local s = streams[k]
     if not s then
       s = { lines = {} }
@@ -104,9 +102,9 @@ for i = 5 + count, #ARGV, 7 do
     end
     local id = string.format('%.0f-%.0f', ms, seq)
     if not session then session = id end
-    redis.call('XADD', key, id, 'b', ARGV[i + 1], 'z', ARGV[i + 2], 's', session)
+    redis.call('XADD', key, id, 'b', b, 'z', z, 's', session)
     s.ms, s.seq, s.session = ms, seq, session
-    s.lines[#s.lines + 1] = id .. ' ' .. ARGV[i + 1] .. ' ' .. ARGV[i + 2] .. ' ' .. session
+    s.lines[#s.lines + 1] = id .. ' ' .. b .. ' ' .. z .. ' ' .. session
     out[#out + 1] = id
     out[#out + 1] = session
   else
@@ -122,6 +120,24 @@ end
 return out
 `;
 const putScriptSha = createHash("sha1").update(putScript).digest("hex");
+
+/**
+ * One reading of a put call, as the script reads it: its stream's index, bpm, zone and the
+ * relay's clock in ms, then its binding's index (0 for none), the binding's lifetime in ms and
+ * the wearer's digest ('' for none). One argument rather than seven: each argument costs the
+ * relay and Redis about as much to send and read as the whole line does.
+ */
+export function putArgument(
+  stream: number,
+  bpm: number,
+  zone: number,
+  now: number,
+  binding: number,
+  lifetimeMs: number,
+  digest: string,
+): string {
+  return `${stream} ${bpm} ${zone} ${now} ${binding} ${Math.round(lifetimeMs)} ${digest}`;
+}
 
 /** A reading waiting for the turn's script call. */
 interface PendingPut {
@@ -353,12 +369,12 @@ export class RedisReadingStore implements ReadingStore {
     }
     const bindings: string[] = [];
     const bindingOf = new Map<string, number>();
-    const readings: (string | number)[] = [];
+    const readings: string[] = [];
     for (const put of batch) {
-      readings.push(streamOf.get(put.code) ?? 0, put.bpm, put.zone, put.now);
+      const stream = streamOf.get(put.code) ?? 0;
       const check = put.check;
       if (!check) {
-        readings.push(0, "", 0);
+        readings.push(putArgument(stream, put.bpm, put.zone, put.now, 0, 0, ""));
         continue;
       }
       let binding = bindingOf.get(check.key);
@@ -367,7 +383,17 @@ export class RedisReadingStore implements ReadingStore {
         binding = keys.length + bindings.length;
         bindingOf.set(check.key, binding);
       }
-      readings.push(binding, check.digest ?? "", check.lifetimeMs);
+      readings.push(
+        putArgument(
+          stream,
+          put.bpm,
+          put.zone,
+          put.now,
+          binding,
+          check.lifetimeMs,
+          check.digest ?? "",
+        ),
+      );
     }
     const allKeys = [...keys, ...bindings];
     const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, ...readings];
