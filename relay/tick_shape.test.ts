@@ -1,33 +1,18 @@
 import { execFile } from "node:child_process";
-import { rm } from "node:fs/promises";
-import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { bundleForNode } from "./test_support/child_relay_support";
 
-const root = resolve(import.meta.dirname, "..");
-const outDir = resolve(root, `dist-test/tick-shape-${process.pid}-${Date.now()}`);
+let built: Awaited<ReturnType<typeof bundleForNode>>;
 let moduleUrl: string;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: "warn",
-    build: {
-      ssr: true,
-      outDir,
-      emptyOutDir: true,
-      target: "node22",
-      rollupOptions: { input: { tick_shape: resolve(root, "relay/tick_shape.ts") } },
-    },
-  });
-  moduleUrl = pathToFileURL(resolve(outDir, "tick_shape.js")).href;
+  built = await bundleForNode("tick-shape", "relay/tick_shape.ts");
+  moduleUrl = pathToFileURL(built.script).href;
 }, 60_000);
 
-afterAll(() => rm(outDir, { recursive: true, force: true }));
+afterAll(() => built.remove());
 
 // Ticks enough for V8 to give nextTick its feedback, a full collection with none queued, one
 // tick more: then V8's own view of the literal's four property definitions.

@@ -22,7 +22,19 @@ export interface ChildRelay {
  * script and how to remove it.
  */
 export async function buildChildRelay(): Promise<{ script: string; remove(): Promise<void> }> {
-  const outDir = resolve(root, `dist-test/child-relay-${process.pid}-${Date.now()}`);
+  const built = await bundleForNode("child-relay", "relay/main.ts");
+  return { script: built.script, remove: built.remove };
+}
+
+/**
+ * Bundles one entry (a path from the project's root) for Node into a folder of its own under
+ * dist-test, named after `name`: the script, and how to remove the folder.
+ */
+export async function bundleForNode(
+  name: string,
+  entry: string,
+): Promise<{ script: string; remove(): Promise<void> }> {
+  const outDir = resolve(root, `dist-test/${name}-${process.pid}-${Date.now()}`);
   await build({
     configFile: false,
     root,
@@ -33,11 +45,11 @@ export async function buildChildRelay(): Promise<{ script: string; remove(): Pro
       outDir,
       emptyOutDir: true,
       target: "node22",
-      rollupOptions: { input: { relay_process: resolve(root, "relay/main.ts") } },
+      rollupOptions: { input: { [name]: resolve(root, entry) } },
     },
   });
   return {
-    script: resolve(outDir, "relay_process.js"),
+    script: resolve(outDir, `${name}.js`),
     remove: () => rm(outDir, { recursive: true, force: true }),
   };
 }
