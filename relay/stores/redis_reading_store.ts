@@ -153,6 +153,12 @@ interface PendingPut {
 /** Bounds how long one script call holds Redis up. */
 const maxReadingsPerCall = 500;
 
+/**
+ * While a script call is out, the readings put meanwhile wait for its answer and then go as
+ * one call; but no longer than this, so a slow call does not hold the next back.
+ */
+export const heldWhileCallOutMs = 20;
+
 type StreamEntry = [id: string, fields: string[]];
 
 interface Subscription {
@@ -222,6 +228,9 @@ export class RedisReadingStore implements ReadingStore {
   private lost = false;
   /** Readings put in this turn of the event loop, sent together at its end. */
   private pending: PendingPut[] = [];
+  /** Script calls sent and not answered yet. */
+  private callsOut = 0;
+  private heldTimer: NodeJS.Timeout | undefined;
   private opened = false;
   private subscriberWasReady = false;
   private resyncTimer: NodeJS.Timeout | undefined;
@@ -332,7 +341,10 @@ export class RedisReadingStore implements ReadingStore {
   ): Promise<StoredReading | "foreign"> {
     return new Promise((done, fail) => {
       this.pending.push({ code, bpm, zone, now: Math.floor(this.now()), check, done, fail });
-      if (this.pending.length === 1) setImmediate(() => this.sendPending());
+      if (this.pending.length > 1) return;
+      // Every reading of this turn in one call; while one is out, those of the next turns too.
+      if (this.callsOut === 0) setImmediate(() => this.sendPending());
+      else this.heldTimer = setTimeout(() => this.sendPending(), heldWhileCallOutMs);
     });
   }
 
@@ -341,14 +353,21 @@ export class RedisReadingStore implements ReadingStore {
    * there are very many): one command and one answer for all of them, not one each.
    */
   private sendPending(): void {
+    clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
     const pending = this.pending;
+    if (pending.length === 0) return;
     this.pending = [];
     const stream = this.writer.stream;
     const corked = pending.length > maxReadingsPerCall && this.writer.status === "ready";
     if (corked) stream.cork();
     try {
       for (let at = 0; at < pending.length; at += maxReadingsPerCall) {
-        void this.sendBatch(pending.slice(at, at + maxReadingsPerCall));
+        this.callsOut++;
+        void this.sendBatch(pending.slice(at, at + maxReadingsPerCall)).finally(() => {
+          this.callsOut--;
+          if (this.callsOut === 0) this.sendPending();
+        });
       }
     } finally {
       if (corked) stream.uncork();
@@ -537,6 +556,8 @@ export class RedisReadingStore implements ReadingStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    // Readings held for a call's answer go now, ahead of the goodbye.
+    this.sendPending();
     clearTimeout(this.resyncTimer);
     clearInterval(this.probeTimer);
     this.feeds.clear();
