@@ -36,24 +36,21 @@ interface Answer {
 
 function post(port: number, body: string): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: "/api/hr", method: "POST" },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => {
-          const headers: string[] = [];
-          for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            const name = res.rawHeaders[i] ?? "";
-            if (name.toLowerCase() !== "date") headers.push(`${name}: ${res.rawHeaders[i + 1]}`);
-          }
-          done({ status: res.statusCode ?? 0, headers, body: text });
-        });
-      },
-    );
+    const req = request({ host: "127.0.0.1", port, path: "/api/hr", method: "POST" }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => {
+        const headers: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i] ?? "";
+          if (name.toLowerCase() !== "date") headers.push(`${name}: ${res.rawHeaders[i + 1]}`);
+        }
+        done({ status: res.statusCode ?? 0, headers, body: text });
+      });
+    });
     req.on("error", fail);
     req.setHeader("content-type", "application/json");
     req.end(body);
