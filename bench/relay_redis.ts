@@ -9,7 +9,7 @@ import { cpus } from "node:os";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { animalWords } from "../contract/pairing_code";
-import { putArgument, putScript } from "../relay/stores/redis_reading_store";
+import { putLine, putScript } from "../relay/stores/redis_reading_store";
 import { startChildRelay } from "../relay/test_support/child_relay_support";
 import { startTestRedis } from "../relay/test_support/redis_test_support";
 import { cpuMs, residentKiB } from "./process_cpu";
@@ -53,13 +53,13 @@ async function redisCeiling(port: number, connections: number, requests: number)
   await run("redis-cli", ["-p", String(port), "SCRIPT", "LOAD", putScript]);
   const rate = async (pipeline: number, readings: number) => {
     // As the bench's posts come: without a wearer secret, so each is checked for a binding.
-    const reading = putArgument(1, 72, 2, Date.now(), 2, 600_000, "");
+    const reading = putLine(1, 72, 2, Date.now(), 2, 600_000, "");
     const { stdout } = await run("redis-benchmark", [
       ...["-p", String(port), "-c", String(connections), "-n", String(requests)],
       ...["-P", String(pipeline), "-r", "2000", "-q", "evalsha", sha, "2"],
       ...["vantor:hr:bench__rand_int__", "vantor:wearer:bench__rand_int__"],
       ...["600000", "8000", "60000", "1", "vantor:live:bench"],
-      ...Array.from({ length: readings }, () => reading),
+      Array.from({ length: readings }, () => reading).join("\n"),
     ]);
     const match = /([0-9.]+) requests per second/.exec(stdout);
     if (!match) throw new Error(`redis-benchmark said: ${stdout.slice(0, 200)}`);

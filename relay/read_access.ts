@@ -5,7 +5,7 @@ import { overLimit, RelayError } from "./errors";
 import { apiHeaders } from "./headers";
 import type { ReadLimits } from "./limits";
 import type { CodeParams } from "./schemas";
-import type { Refusal, ShareLinks } from "./share_links";
+import type { PostAnswer, Refusal, ShareLinks } from "./share_links";
 import type { ReadingStore } from "./stores/reading_store";
 
 const tooManyMisses = "too many reads of codes without readings, or of nothing";
@@ -72,13 +72,15 @@ export class ReadAccess {
   /**
    * Stores a reading post unless the code's wearer binding refuses it, with the check made in
    * the same step as the write where the store can: the refusal, if it is refused. At once
-   * when both are in this process, else a promise.
+   * when both are in this process, else "later", through `later` with `context`.
    */
-  postReading(
+  postReading<T>(
     request: FastifyRequest,
     reading: ReadingPost,
-  ): Refusal | undefined | Promise<Refusal | undefined> {
-    return this.shareLinks.postReading(request, this.store, reading);
+    context: T,
+    later: PostAnswer<T>,
+  ): Refusal | undefined | "later" {
+    return this.shareLinks.postReading(request, this.store, reading, context, later);
   }
 
   /** Why a page for `code` may not be shown, if it may not. */

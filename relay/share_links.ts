@@ -12,7 +12,7 @@ import type { FastifyRequest } from "fastify";
 import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
 import { originForm } from "./request_target";
-import type { ReadingStore, StoredReading } from "./stores/reading_store";
+import type { ReadingStore } from "./stores/reading_store";
 import {
   digestOf,
   isShareToken,
@@ -77,6 +77,9 @@ export interface Refusal {
   readonly message: string;
 }
 
+/** Answers a post that could not be answered at once: its refusal, none, or why it failed. */
+export type PostAnswer<T> = (context: T, outcome: Refusal | undefined | Error) => void;
+
 export const codeReadsOff =
   "this relay shows readings only through share links; ask the wearer for their link";
 export const linkEnded = "this share link has ended, or it is not for this code";
@@ -103,10 +106,6 @@ export function wearerSecretOf(request: FastifyRequest): WearerSecret {
 
 const foreignRefusal: Refusal = { statusCode: 403, message: foreignWearer };
 
-function storedRefusal(stored: StoredReading | "foreign"): Refusal | undefined {
-  return stored === "foreign" ? foreignRefusal : undefined;
-}
-
 /** The wearer rules as the routes use them. */
 export class ShareLinks {
   private readonly access: WearerAccess;
@@ -120,35 +119,52 @@ export class ShareLinks {
   /**
    * Stores a reading post for `code` unless refused: refused (403) when the code is bound to
    * another wearer's secret, or to any while the post carries none. Where the store can, the
-   * wearer check is made with the write, in one step. Stores in this process answer at once
-   * (and throw what they would reject with); the others with a promise.
+   * wearer check is made with the write, in one step. Stores in this process answer at once:
+   * the refusal, if refused (and throw what they would fail with). The others answer "later",
+   * through `later` with `context`: the refusal, none, or why the post failed. (A context
+   * rather than a closure: the posts answered at once then allocate nothing for it.)
    */
-  postReading(
+  postReading<T>(
     request: FastifyRequest,
     store: ReadingStore,
     reading: { code: string; bpm: number; zone: number },
-  ): Refusal | undefined | Promise<Refusal | undefined> {
+    context: T,
+    later: PostAnswer<T>,
+  ): Refusal | undefined | "later" {
     const { code, bpm, zone } = reading;
     const secret = wearerSecretOf(request);
     if ("statusCode" in secret) return secret;
     const { access } = this;
-    // Both in memory: no promise at all on the reading post's path.
+    // Both in memory: no callback and no promise on the reading post's path.
     if (access.admitPostNow && store.putNow) {
       if (access.admitPostNow(code, secret.digest) !== "admitted") return foreignRefusal;
       store.putNow(code, bpm, zone);
       return undefined;
     }
     const check = access.postCheck?.(code, secret.digest);
-    const stored =
-      check === "admitted"
-        ? store.put(code, bpm, zone)
-        : check && store.putChecked?.(code, bpm, zone, check);
-    if (stored) return stored.then(storedRefusal);
-    // No async layers of their own: this is the reading post's path.
-    return access.admitPost(code, secret.digest).then((admission) => {
-      if (admission !== "admitted") return foreignRefusal;
-      return store.put(code, bpm, zone).then(() => undefined);
-    });
+    if (check !== undefined && store.putThen) {
+      const put = store.putThen(
+        code,
+        bpm,
+        zone,
+        check === "admitted" ? undefined : check,
+        (outcome) =>
+          later(
+            context,
+            outcome === "stored" ? undefined : outcome === "foreign" ? foreignRefusal : outcome,
+          ),
+      );
+      if (put) return "later";
+    }
+    const failed = (error: unknown) =>
+      later(context, error instanceof Error ? error : new Error(String(error)));
+    const admission =
+      check === "admitted" ? Promise.resolve(check) : access.admitPost(code, secret.digest);
+    admission.then((admission) => {
+      if (admission !== "admitted") return later(context, foreignRefusal);
+      store.put(code, bpm, zone).then(() => later(context, undefined), failed);
+    }, failed);
+    return "later";
   }
 
   /**

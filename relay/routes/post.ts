@@ -5,6 +5,7 @@ import { RelayError } from "../errors";
 import { apiHeaders } from "../headers";
 import { type ReadAccess, refusalError } from "../read_access";
 import { readingOf } from "../schemas";
+import type { Refusal } from "../share_links";
 
 export interface PostRouteOptions {
   readonly access: ReadAccess;
@@ -26,6 +27,11 @@ function sendOk(reply: FastifyReply): void {
   reply.raw.writeHead(200, okHeaders).end(okBody);
 }
 
+function answerLater(reply: FastifyReply, outcome: Refusal | undefined | Error): void {
+  if (outcome === undefined) sendOk(reply);
+  else reply.send(outcome instanceof Error ? outcome : refusalError(outcome));
+}
+
 /**
  * POST /api/hr: a reading from the app. Checked by hand rather than by a schema, handled
  * without async layers of its own: a phone posts about once a second, and many phones post.
@@ -37,13 +43,9 @@ const postRoutePlugin: FastifyPluginAsync<PostRouteOptions> = async (app, option
   app.post("/api/hr", (request, reply) => {
     const reading = readingOf(request.body);
     if (typeof reading === "string") throw new RelayError(400, reading);
-    const outcome = access.postReading(request, reading);
-    if (outcome !== undefined && "then" in outcome) {
-      // Plain callbacks rather than async layers: each is a task more on the hot path.
-      const fail = (error: unknown) => reply.send(error);
-      outcome.then((refusal) => (refusal ? fail(refusalError(refusal)) : sendOk(reply)), fail);
-      return;
-    }
+    // A plain callback rather than a promise: each promise is a task more on the hot path.
+    const outcome = access.postReading(request, reading, reply, answerLater);
+    if (outcome === "later") return;
     if (outcome) throw refusalError(outcome);
     sendOk(reply);
   });

@@ -12,6 +12,9 @@ import type { PostCheck } from "./wearer_access";
 /** One heart-rate reading as the relay received and stored it. */
 export type StoredReading = RelayReading;
 
+/** How a reading put with `putThen` came out: stored, refused by its wearer check, or why not. */
+export type PutOutcome = "stored" | "foreign" | Error;
+
 export type ReadingListener = (reading: StoredReading) => void;
 
 /** Ends a subscription; calling it again does nothing. */
@@ -29,15 +32,17 @@ export interface ReadingStore {
    */
   putNow?(code: string, bpm: number, zone: number): StoredReading;
   /**
-   * Stores the reading only if `check` admits it, in the same step; undefined (nothing done)
-   * when this store cannot make that check.
+   * `put` for a reading post's path: tells `done` by callback instead of a promise, and makes
+   * the wearer `check`, if any, in the same step as the write. False (nothing done) when this
+   * store cannot make that check.
    */
-  putChecked?(
+  putThen?(
     code: string,
     bpm: number,
     zone: number,
-    check: PostCheck,
-  ): Promise<StoredReading | "foreign"> | undefined;
+    check: PostCheck | undefined,
+    done: (outcome: PutOutcome) => void,
+  ): boolean;
   /** The code's latest reading, unless the quiet spell has passed since it came. */
   latest(code: string): Promise<StoredReading | undefined>;
   /**

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestRedis, type TestRedis } from "../test_support/redis_test_support";
-import type { StoredReading } from "./reading_store";
+import type { PutOutcome, StoredReading } from "./reading_store";
 import { RedisReadingStore } from "./redis_reading_store";
 import { RedisWearerAccess } from "./redis_wearer_access";
 import { digestOf, type PostCheck } from "./wearer_access";
@@ -34,6 +34,18 @@ function checkOf(access: RedisWearerAccess, code: string, digest: string | undef
   return check;
 }
 
+/** `putThen` as a promise: the outcome, or undefined when the store did not take the check. */
+function putChecked(
+  store: RedisReadingStore,
+  code: string,
+  bpm: number,
+  check: PostCheck | undefined,
+): Promise<PutOutcome | undefined> {
+  return new Promise((resolve) => {
+    if (!store.putThen(code, bpm, 1, check, resolve)) resolve(undefined);
+  });
+}
+
 // The same rules when the store makes the check with the write, as the post route has it:
 // admitted exactly when the reading was stored.
 wearerAccessBehaviour("in Redis, checked with the write", async (options) => {
@@ -42,8 +54,9 @@ wearerAccessBehaviour("in Redis, checked with the write", async (options) => {
     admitPost: async (code, digest) => {
       const check = access.postCheck(code, digest);
       if (check === "admitted") return "admitted";
-      const stored = await store.putChecked(code, 72, 2, check);
+      const stored = await putChecked(store, code, 72, check);
       if (stored === undefined) throw new Error("the store did not take its own Redis's check");
+      if (stored instanceof Error) throw stored;
       return stored === "foreign" ? "foreign" : "admitted";
     },
     boundTo: (code) => access.boundTo(code),
@@ -62,18 +75,23 @@ test("posts of one turn in one step: the first secret binds the code, the others
   const stop = await store.subscribe("wolf07", (reading) => heard.push(reading));
   // Put together, before any answer: one script call decides them in this order.
   const outcomes = await Promise.all([
-    store.putChecked("wolf07", 60, 1, checkOf(access, "wolf07", undefined)),
-    store.putChecked("wolf07", 61, 1, checkOf(access, "wolf07", one)),
-    store.putChecked("wolf07", 62, 1, checkOf(access, "wolf07", two)),
-    store.putChecked("wolf07", 63, 1, checkOf(access, "wolf07", undefined)),
-    store.putChecked("fox33", 90, 2, checkOf(access, "fox33", two)),
-    store.put("wolf07", 64, 1),
-    store.putChecked("wolf07", 65, 1, checkOf(access, "wolf07", one)),
+    putChecked(store, "wolf07", 60, checkOf(access, "wolf07", undefined)),
+    putChecked(store, "wolf07", 61, checkOf(access, "wolf07", one)),
+    putChecked(store, "wolf07", 62, checkOf(access, "wolf07", two)),
+    putChecked(store, "wolf07", 63, checkOf(access, "wolf07", undefined)),
+    putChecked(store, "fox33", 90, checkOf(access, "fox33", two)),
+    store.put("wolf07", 64, 1).then((reading) => (reading.bpm === 64 ? "stored" : reading)),
+    putChecked(store, "wolf07", 65, checkOf(access, "wolf07", one)),
   ]);
-  const bpms = outcomes.map((outcome) =>
-    outcome === undefined || outcome === "foreign" ? outcome : outcome.bpm,
-  );
-  expect(bpms).toEqual([60, 61, "foreign", "foreign", 90, 64, 65]);
+  expect(outcomes).toEqual([
+    "stored",
+    "stored",
+    "foreign",
+    "foreign",
+    "stored",
+    "stored",
+    "stored",
+  ]);
   expect(await access.boundTo("wolf07")).toBe(one);
   expect(await access.boundTo("fox33")).toBe(two);
   expect((await store.history("wolf07")).map((r) => r.bpm)).toEqual([60, 61, 64, 65]);
@@ -92,6 +110,17 @@ test("a check for a binding in another Redis is not the store's to make", async 
   const { access: elsewhere } = await open();
   // A different connection stands for another Redis: the route then checks and writes apart.
   const foreignCheck = { ...checkOf(elsewhere, "wolf07", undefined), redis: {} };
-  expect(store.putChecked("wolf07", 60, 1, foreignCheck)).toBeUndefined();
+  expect(store.putThen("wolf07", 60, 1, foreignCheck, () => undefined)).toBe(false);
   expect(await store.history("wolf07")).toEqual([]);
+});
+
+test("an answer that throws keeps no other post of its call from its answer", async () => {
+  const { store } = await open();
+  const thrower = () => {
+    throw new Error("this post's answer failed");
+  };
+  expect(store.putThen("wolf07", 60, 1, undefined, thrower)).toBe(true);
+  const after = putChecked(store, "wolf07", 61, undefined);
+  expect(await after).toBe("stored");
+  expect((await store.history("wolf07")).map((r) => r.bpm)).toEqual([60, 61]);
 });

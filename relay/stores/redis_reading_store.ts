@@ -6,6 +6,7 @@ import {
   defaultHistoryLimit,
   defaultSessionGapMs,
   type HistoryStart,
+  type PutOutcome,
   type ReadingListener,
   type ReadingStore,
   type ReadingStoreOptions,
@@ -45,7 +46,8 @@ export interface RedisReadingStoreOptions extends ReadingStoreOptions {
  * binding's lifetime, renews a binding to the digest and refuses another; without one ('')
  * only an unbound code is admitted.
  * KEYS the streams, then the wearer bindings; ARGV quiet spell ms, history limit, session gap,
- * the number of streams, a channel per stream, then one argument per reading (`putArgument`).
+ * the number of streams, a channel per stream, then the readings as one argument, a line each
+ * (`putLine`).
  * Returns each reading's id and session in the order given; two '' for one refused.
  */
 export const putScript = `
@@ -54,9 +56,8 @@ local gap = tonumber(ARGV[3])
 local count = tonumber(ARGV[4])
 local streams = {}
 local out = {}
-for i = 5 + count, #ARGV do
-  local k, b, z, now, w, life, digest =
-    string.match(ARGV[i], '^(%d+) (%d+) (%d+) (%d+) (%d+) (%d+) (.*)$')
+for k, b, z, now, w, life, digest in
+  string.gmatch(ARGV[5 + count], '(%d+) (%d+) (%d+) (%d+) (%d+) (%d+) ([^\\n]*)') do
   k, now, w = tonumber(k), tonumber(now), tonumber(w)
   local admitted = true
   if w > 0 then
@@ -124,10 +125,10 @@ const putScriptSha = createHash("sha1").update(putScript).digest("hex");
 /**
  * One reading of a put call, as the script reads it: its stream's index, bpm, zone and the
  * relay's clock in ms, then its binding's index (0 for none), the binding's lifetime in ms and
- * the wearer's digest ('' for none). One argument rather than seven: each argument costs the
- * relay and Redis about as much to send and read as the whole line does.
+ * the wearer's digest ('' for none). The call's readings go as one argument, a line each: each
+ * argument costs the relay and Redis about as much to send and read as a whole line does.
  */
-export function putArgument(
+export function putLine(
   stream: number,
   bpm: number,
   zone: number,
@@ -139,6 +140,12 @@ export function putArgument(
   return `${stream} ${bpm} ${zone} ${now} ${binding} ${Math.round(lifetimeMs)} ${digest}`;
 }
 
+/**
+ * Told how a put came out: the reading's id and session; '' for a reading its wearer check
+ * refused; or the error.
+ */
+type PutDone = (id: string | Error, session: string) => void;
+
 /** A reading waiting for the turn's script call. */
 interface PendingPut {
   readonly code: string;
@@ -146,8 +153,11 @@ interface PendingPut {
   readonly zone: number;
   readonly now: number;
   readonly check: PostCheck | undefined;
-  readonly done: (reading: StoredReading | "foreign") => void;
-  readonly fail: (error: unknown) => void;
+  readonly done: PutDone;
+}
+
+function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Bounds how long one script call holds Redis up. */
@@ -316,21 +326,29 @@ export class RedisReadingStore implements ReadingStore {
     return { redis: this.commands, nameSpace: this.limitPrefix };
   }
 
-  async put(code: string, bpm: number, zone: number): Promise<StoredReading> {
-    const reading = await this.enqueue(code, bpm, zone, undefined);
-    if (reading === "foreign") throw new Error("Redis refused a reading that had no wearer check");
-    return reading;
+  put(code: string, bpm: number, zone: number): Promise<StoredReading> {
+    return new Promise((resolve, reject) => {
+      this.enqueue(code, bpm, zone, undefined, (id, session) => {
+        if (id instanceof Error) reject(id);
+        else if (id === "") reject(new Error("Redis refused a reading that had no wearer check"));
+        else resolve({ id, code, bpm, zone, receivedAt: receivedAtOf(id), session });
+      });
+    });
   }
 
-  putChecked(
+  putThen(
     code: string,
     bpm: number,
     zone: number,
-    check: PostCheck,
-  ): Promise<StoredReading | "foreign"> | undefined {
+    check: PostCheck | undefined,
+    done: (outcome: PutOutcome) => void,
+  ): boolean {
     // Only a binding kept in this store's own Redis can be checked in the same step.
-    if (check.redis !== this.commands) return undefined;
-    return this.enqueue(code, bpm, zone, check);
+    if (check && check.redis !== this.commands) return false;
+    this.enqueue(code, bpm, zone, check, (id) =>
+      done(typeof id !== "string" ? id : id === "" ? "foreign" : "stored"),
+    );
+    return true;
   }
 
   private enqueue(
@@ -338,14 +356,13 @@ export class RedisReadingStore implements ReadingStore {
     bpm: number,
     zone: number,
     check: PostCheck | undefined,
-  ): Promise<StoredReading | "foreign"> {
-    return new Promise((done, fail) => {
-      this.pending.push({ code, bpm, zone, now: Math.floor(this.now()), check, done, fail });
-      if (this.pending.length > 1) return;
-      // Every reading of this turn in one call; while one is out, those of the next turns too.
-      if (this.callsOut === 0) setImmediate(() => this.sendPending());
-      else this.heldTimer = setTimeout(() => this.sendPending(), heldWhileCallOutMs);
-    });
+    done: PutDone,
+  ): void {
+    this.pending.push({ code, bpm, zone, now: Math.floor(this.now()), check, done });
+    if (this.pending.length > 1) return;
+    // Every reading of this turn in one call; while one is out, those of the next turns too.
+    if (this.callsOut === 0) setImmediate(() => this.sendPending());
+    else this.heldTimer = setTimeout(() => this.sendPending(), heldWhileCallOutMs);
   }
 
   /**
@@ -388,12 +405,12 @@ export class RedisReadingStore implements ReadingStore {
     }
     const bindings: string[] = [];
     const bindingOf = new Map<string, number>();
-    const readings: string[] = [];
+    const lines: string[] = [];
     for (const put of batch) {
       const stream = streamOf.get(put.code) ?? 0;
       const check = put.check;
       if (!check) {
-        readings.push(putArgument(stream, put.bpm, put.zone, put.now, 0, 0, ""));
+        lines.push(putLine(stream, put.bpm, put.zone, put.now, 0, 0, ""));
         continue;
       }
       let binding = bindingOf.get(check.key);
@@ -402,20 +419,12 @@ export class RedisReadingStore implements ReadingStore {
         binding = keys.length + bindings.length;
         bindingOf.set(check.key, binding);
       }
-      readings.push(
-        putArgument(
-          stream,
-          put.bpm,
-          put.zone,
-          put.now,
-          binding,
-          check.lifetimeMs,
-          check.digest ?? "",
-        ),
+      lines.push(
+        putLine(stream, put.bpm, put.zone, put.now, binding, check.lifetimeMs, check.digest ?? ""),
       );
     }
     const allKeys = [...keys, ...bindings];
-    const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, ...readings];
+    const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, lines.join("\n")];
     let reply: unknown;
     try {
       reply = await this.write(async () => {
@@ -428,29 +437,30 @@ export class RedisReadingStore implements ReadingStore {
         }
       });
     } catch (error) {
-      for (const put of batch) put.fail(error);
+      for (const put of batch) put.done(errorOf(error), "");
       return;
     }
     if (!Array.isArray(reply) || reply.length !== batch.length * 2) {
       const error = new Error("Redis gave an unexpected answer to a reading");
-      for (const put of batch) put.fail(error);
+      for (const put of batch) put.done(error, "");
       return;
     }
-    batch.forEach((put, i) => {
-      const id = reply[2 * i];
-      const session = reply[2 * i + 1];
+    for (let i = 0; i < batch.length; i++) {
+      const put = batch[i] as PendingPut;
+      const id: unknown = reply[2 * i];
+      const session: unknown = reply[2 * i + 1];
       if (typeof id !== "string" || typeof session !== "string") {
-        put.fail(new Error("Redis gave an unexpected answer to a reading"));
-        return;
+        put.done(new Error("Redis gave an unexpected answer to a reading"), "");
+        continue;
       }
       put.check?.settle(id !== "");
-      if (id === "") {
-        put.done("foreign");
-        return;
+      try {
+        put.done(id, session);
+      } catch (error) {
+        // One post's fault must not keep the batch's other posts from their answers.
+        this.log(`a reading's answer failed: ${errorOf(error).message}`);
       }
-      const { code, bpm, zone } = put;
-      put.done({ id, code, bpm, zone, receivedAt: receivedAtOf(id), session });
-    });
+    }
   }
 
   async latest(code: string): Promise<StoredReading | undefined> {
