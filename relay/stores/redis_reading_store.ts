@@ -380,18 +380,20 @@ export class RedisReadingStore implements ReadingStore {
     if (corked) stream.cork();
     try {
       for (let at = 0; at < pending.length; at += maxReadingsPerCall) {
+        const batch = pending.slice(at, at + maxReadingsPerCall);
         this.callsOut++;
-        void this.sendBatch(pending.slice(at, at + maxReadingsPerCall)).finally(() => {
-          this.callsOut--;
-          if (this.callsOut === 0) this.sendPending();
-        });
+        this.callScript(batch).then(
+          (reply) => this.calledBack(batch, reply),
+          (error: unknown) => this.calledBack(batch, errorOf(error)),
+        );
       }
     } finally {
       if (corked) stream.uncork();
     }
   }
 
-  private async sendBatch(batch: readonly PendingPut[]): Promise<void> {
+  /** Sends one put call for `batch`: its answer, or why there is none. */
+  private callScript(batch: readonly PendingPut[]): Promise<unknown> {
     const [quiet, limit, gap] = this.putSettings;
     // KEYS: the streams, then the wearer bindings; both by their place there, from 1.
     const streamOf = new Map<string, number>();
@@ -425,24 +427,28 @@ export class RedisReadingStore implements ReadingStore {
     }
     const allKeys = [...keys, ...bindings];
     const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, lines.join("\n")];
-    let reply: unknown;
-    try {
-      reply = await this.write(async () => {
-        try {
-          return await this.writer.evalsha(putScriptSha, allKeys.length, ...args);
-        } catch (error) {
-          // A restarted Redis has forgotten the script.
-          if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-          return await this.writer.eval(putScript, allKeys.length, ...args);
-        }
-      });
-    } catch (error) {
-      for (const put of batch) put.done(errorOf(error), "");
-      return;
-    }
-    if (!Array.isArray(reply) || reply.length !== batch.length * 2) {
-      const error = new Error("Redis gave an unexpected answer to a reading");
-      for (const put of batch) put.done(error, "");
+    return this.write(async () => {
+      try {
+        return await this.writer.evalsha(putScriptSha, allKeys.length, ...args);
+      } catch (error) {
+        // A restarted Redis has forgotten the script.
+        if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
+        return await this.writer.eval(putScript, allKeys.length, ...args);
+      }
+    });
+  }
+
+  /**
+   * A put call's answer (or its error): the next call goes out first, so that Redis works on
+   * it while this call's posts are told their outcome.
+   */
+  private calledBack(batch: readonly PendingPut[], reply: unknown): void {
+    this.callsOut--;
+    if (this.callsOut === 0) this.sendPending();
+    const unexpected = () => new Error("Redis gave an unexpected answer to a reading");
+    if (reply instanceof Error || !Array.isArray(reply) || reply.length !== batch.length * 2) {
+      const error = reply instanceof Error ? reply : unexpected();
+      for (const put of batch) this.tell(put, error, "");
       return;
     }
     for (let i = 0; i < batch.length; i++) {
@@ -450,16 +456,20 @@ export class RedisReadingStore implements ReadingStore {
       const id: unknown = reply[2 * i];
       const session: unknown = reply[2 * i + 1];
       if (typeof id !== "string" || typeof session !== "string") {
-        put.done(new Error("Redis gave an unexpected answer to a reading"), "");
+        this.tell(put, unexpected(), "");
         continue;
       }
       put.check?.settle(id !== "");
-      try {
-        put.done(id, session);
-      } catch (error) {
-        // One post's fault must not keep the batch's other posts from their answers.
-        this.log(`a reading's answer failed: ${errorOf(error).message}`);
-      }
+      this.tell(put, id, session);
+    }
+  }
+
+  private tell(put: PendingPut, id: string | Error, session: string): void {
+    try {
+      put.done(id, session);
+    } catch (error) {
+      // One post's fault must not keep the call's other posts from their answers.
+      this.log(`a reading's answer failed: ${errorOf(error).message}`);
     }
   }
 
