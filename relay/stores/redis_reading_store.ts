@@ -331,7 +331,13 @@ export class RedisReadingStore implements ReadingStore {
       this.enqueue(code, bpm, zone, undefined, (id, session) => {
         if (id instanceof Error) reject(id);
         else if (id === "") reject(new Error("Redis refused a reading that had no wearer check"));
-        else resolve({ id, code, bpm, zone, receivedAt: receivedAtOf(id), session });
+        else {
+          try {
+            resolve({ id, code, bpm, zone, receivedAt: receivedAtOf(id), session });
+          } catch (error) {
+            reject(error);
+          }
+        }
       });
     });
   }
@@ -392,8 +398,8 @@ export class RedisReadingStore implements ReadingStore {
     }
   }
 
-  /** Sends one put call for `batch`: its answer, or why there is none. */
-  private callScript(batch: readonly PendingPut[]): Promise<unknown> {
+  /** Sends one put call for `batch`: its answer, or why there is none (never a throw). */
+  private async callScript(batch: readonly PendingPut[]): Promise<unknown> {
     const [quiet, limit, gap] = this.putSettings;
     // KEYS: the streams, then the wearer bindings; both by their place there, from 1.
     const streamOf = new Map<string, number>();
