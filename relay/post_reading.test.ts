@@ -42,14 +42,17 @@ function post(links: ShareLinks, store: ReadingStore, secret: string | undefined
   });
 }
 
+/** A memory store and the wearer rules in memory. */
+function inMemory() {
+  const quietSpellMs = 60_000;
+  const memory = new MemoryReadingStore({ quietSpellMs });
+  const access = new MemoryWearerAccess({ quietSpellMs });
+  return { memory, links: new ShareLinks({ access, codeReads: true }) };
+}
+
 describe("a reading post's answer", () => {
   test("both in memory: at once; with a store that answers by promise: later, with the same rules", async () => {
-    const quietSpellMs = 60_000;
-    const memory = new MemoryReadingStore({ quietSpellMs });
-    const links = new ShareLinks({
-      access: new MemoryWearerAccess({ quietSpellMs }),
-      codeReads: true,
-    });
+    const { memory, links } = inMemory();
     const later = promiseOnly(memory);
     expect(await post(links, memory, one, 60)).toEqual({ at: "once", outcome: undefined });
     expect(await post(links, later, one, 61)).toEqual({ at: "later", outcome: undefined });
@@ -63,12 +66,7 @@ describe("a reading post's answer", () => {
   });
 
   test("a store that fails: the error comes back as the answer, nothing is lost silently", async () => {
-    const quietSpellMs = 60_000;
-    const memory = new MemoryReadingStore({ quietSpellMs });
-    const links = new ShareLinks({
-      access: new MemoryWearerAccess({ quietSpellMs }),
-      codeReads: true,
-    });
+    const { memory, links } = inMemory();
     const answer = await post(links, promiseOnly(memory, true), one, 70);
     expect(answer.at).toBe("later");
     expect(answer.outcome).toBeInstanceOf(Error);
