@@ -13,6 +13,7 @@ import { pairingCodePattern } from "../contract/pairing_code";
 import { deniedPath } from "./access";
 import { originForm } from "./request_target";
 import type { ReadingStore } from "./stores/reading_store";
+import { errorOf } from "./stores/store_health";
 import {
   digestOf,
   isShareToken,
@@ -156,8 +157,7 @@ export class ShareLinks {
       );
       if (put) return "later";
     }
-    const failed = (error: unknown) =>
-      later(context, error instanceof Error ? error : new Error(String(error)));
+    const failed = (error: unknown) => later(context, errorOf(error));
     const admission =
       check === "admitted" ? Promise.resolve(check) : access.admitPost(code, secret.digest);
     admission.then((admission) => {

@@ -13,7 +13,12 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
-import { type StoreHealth, StoreOutcomeUnknownError, StoreUnavailableError } from "./store_health";
+import {
+  errorOf,
+  type StoreHealth,
+  StoreOutcomeUnknownError,
+  StoreUnavailableError,
+} from "./store_health";
 import type { PostCheck } from "./wearer_access";
 
 export interface RedisReadingStoreOptions extends ReadingStoreOptions {
@@ -154,10 +159,6 @@ interface PendingPut {
   readonly now: number;
   readonly check: PostCheck | undefined;
   readonly done: PutDone;
-}
-
-function errorOf(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Bounds how long one script call holds Redis up. */

@@ -29,3 +29,8 @@ export class StoreOutcomeUnknownError extends Error {
     this.name = "StoreOutcomeUnknownError";
   }
 }
+
+/** What was thrown, as an Error: a callback told of a failure takes only Errors. */
+export function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
