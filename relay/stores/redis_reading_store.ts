@@ -13,6 +13,7 @@ import {
   type StoredReading,
   type Unsubscribe,
 } from "./reading_store";
+import { ReusedBufferConnector } from "./redis_socket";
 import {
   errorOf,
   type StoreHealth,
@@ -202,6 +203,15 @@ function describeUrl(url: string): string {
   }
 }
 
+/** A redis: URL (TLS ones keep ioredis's own connector). */
+function isPlainRedisUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === "redis:";
+  } catch {
+    return false;
+  }
+}
+
 function receivedAtOf(id: string): number {
   const parsed = parseEventId(id);
   if (!parsed) throw new Error(`Redis returned an id that is not an event id: ${id}`);
@@ -272,6 +282,7 @@ export class RedisReadingStore implements ReadingStore {
       // The store subscribes again itself, then fetches what was published meanwhile.
       autoResubscribe: false,
       retryStrategy: (times) => Math.min(times * 100, 1000),
+      ...(isPlainRedisUrl(options.url) && { Connector: ReusedBufferConnector }),
     };
     this.answerDeadlineMs = options.answerDeadlineMs ?? 500;
     this.commands = new Redis(options.url, { ...connection, enableAutoPipelining: true });
