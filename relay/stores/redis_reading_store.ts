@@ -61,22 +61,27 @@ local quiet = tonumber(ARGV[1])
 local gap = tonumber(ARGV[3])
 local count = tonumber(ARGV[4])
 local streams = {}
+local bounds = {}
 local out = {}
 for k, b, z, now, w, life, digest in
   string.gmatch(ARGV[5 + count], '(%d+) (%d+) (%d+) (%d+) (%d+) (%d+) ([^\\n]*)') do
   k, now, w = tonumber(k), tonumber(now), tonumber(w)
   local admitted = true
   if w > 0 then
-    local bound = redis.call('GET', KEYS[w])
+    -- A binding read once a call (false: none), and kept as this call changes it.
+    local bound = bounds[w]
+    if bound == nil then bound = redis.call('GET', KEYS[w]) end
     if digest == '' then
       admitted = not bound
     elseif not bound then
       redis.call('SET', KEYS[w], digest, 'PX', life)
+      bound = digest
     elseif bound == digest then
       redis.call('PEXPIRE', KEYS[w], life)
     else
       admitted = false
     end
+    bounds[w] = bound
   end
   if admitted then
     local key = KEYS[k]
@@ -424,6 +429,8 @@ export class RedisReadingStore implements ReadingStore {
       streamOf.set(put.code, keys.length);
     }
     const bindings: string[] = [];
+    // A binding's key is its code's (one binding a code), so codes find theirs: a code's
+    // hash is known by now, while each check's key is a string made for that post.
     const bindingOf = new Map<string, number>();
     const lines: string[] = [];
     for (const put of batch) {
@@ -433,25 +440,28 @@ export class RedisReadingStore implements ReadingStore {
         lines.push(putLine(stream, put.bpm, put.zone, put.now, 0, 0, ""));
         continue;
       }
-      let binding = bindingOf.get(check.key);
+      let binding = bindingOf.get(put.code);
       if (binding === undefined) {
         bindings.push(check.key);
         binding = keys.length + bindings.length;
-        bindingOf.set(check.key, binding);
+        bindingOf.set(put.code, binding);
       }
       lines.push(
         putLine(stream, put.bpm, put.zone, put.now, binding, check.lifetimeMs, check.digest ?? ""),
       );
     }
-    const allKeys = [...keys, ...bindings];
-    const args = [...allKeys, quiet, limit, gap, keys.length, ...channels, lines.join("\n")];
+    const keyCount = keys.length + bindings.length;
+    const args: (string | number)[] = keys.concat(bindings);
+    args.push(quiet, limit, gap, keys.length);
+    for (const channel of channels) args.push(channel);
+    args.push(lines.join("\n"));
     return this.write(async () => {
       try {
-        return await this.writer.evalsha(putScriptSha, allKeys.length, ...args);
+        return await this.writer.evalsha(putScriptSha, keyCount, ...args);
       } catch (error) {
         // A restarted Redis has forgotten the script.
         if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-        return await this.writer.eval(putScript, allKeys.length, ...args);
+        return await this.writer.eval(putScript, keyCount, ...args);
       }
     });
   }

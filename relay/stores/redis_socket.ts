@@ -13,12 +13,17 @@ interface ConnectorOptions {
 /** One read's room: a busy relay's answers from Redis are a few KiB at most. */
 const readBufferBytes = 64 * 1024;
 
+/** Reads are copied into slabs this size, so a fresh block is needed only now and then. */
+const slabBytes = 512 * 1024;
+
 /**
  * Plain (not TLS) connections to Redis that read into one buffer kept for the connection.
- * A socket's default read takes a fresh 64 KiB block from the allocator every time, and on
- * a relay that gets an answer from Redis every few posts that block was a measurable part
- * of each post's cost. Each read is copied out (small copies come from Node's buffer pool),
- * since the reply parser may hold on to a partial reply.
+ * A socket's default read takes a fresh 64 KiB block from the allocator every time, and each
+ * such block made the allocator tidy its free lists: on a relay that gets an answer from
+ * Redis every few posts, that was a measurable part of each post's cost. Each read is copied
+ * out, since the reply parser may hold on to a partial reply, into a large slab shared by the
+ * following reads (Node's own small-buffer pool is 8 KiB, and taking a new one every few reads
+ * cost as much again).
  */
 export class ReusedBufferConnector extends AbstractConnector {
   private readonly options: ConnectorOptions;
@@ -39,11 +44,19 @@ export class ReusedBufferConnector extends AbstractConnector {
           reject(new Error("Connection is closed."));
           return;
         }
-        const buffer = Buffer.allocUnsafe(readBufferBytes);
+        let slab = Buffer.allocUnsafeSlow(slabBytes);
+        let used = 0;
         const onread = {
-          buffer,
+          buffer: Buffer.allocUnsafeSlow(readBufferBytes),
           callback: (bytes: number, read: Uint8Array): boolean => {
-            stream.emit("data", Buffer.from(read.subarray(0, bytes)));
+            if (bytes > slab.length - used) {
+              slab = Buffer.allocUnsafeSlow(Math.max(slabBytes, bytes));
+              used = 0;
+            }
+            slab.set(read.subarray(0, bytes), used);
+            const chunk = slab.subarray(used, used + bytes);
+            used += bytes;
+            stream.emit("data", chunk);
             // ioredis never pauses its socket; neither does this.
             return true;
           },
