@@ -48,12 +48,12 @@ const counts = quick
     }
   : {
       stepLimitMs: 900_000,
-      startRounds: 3,
+      startRounds: 5,
       startLoads: 10,
       readings: 300,
       endurance: 10_000,
       testSeconds: 60,
-      relayRounds: 3,
+      relayRounds: 5,
       relaySeconds: 10,
     };
 

@@ -92,6 +92,20 @@ describe("relay over HTTP", () => {
       400,
       "",
     ],
+    [
+      "a constructor key",
+      '{"constructor":{"prototype":{"x":1}},"code":"wolf07","bpm":72,"zone":2}',
+      "application/json",
+      400,
+      "",
+    ],
+    [
+      "a prototype key spelt with an escape",
+      '{"\\u005f_proto__":{"x":1},"code":"wolf07","bpm":72,"zone":2}',
+      "application/json",
+      400,
+      "",
+    ],
     ["plain text", appBody, "text/plain", 415, "application/json"],
     [
       "a form",
@@ -206,6 +220,12 @@ describe("relay over HTTP", () => {
     });
     expect(response.status).toBe(415);
     expect(relay.store.size).toBe(0);
+  });
+
+  test("a body led by a byte-order mark is read as the reading after it", async () => {
+    const response = await postReading(relay.url, `\ufeff${appBody}`);
+    expect(response.status).toBe(200);
+    expect(relay.store.size).toBe(1);
   });
 
   test("each wrong field is named in one answer", async () => {

@@ -61,6 +61,8 @@ export class FanOutProcess {
   private queuedBytes = 0;
   /** Since when the channel has been holding messages back, if it is. */
   private backedUpSince: number | undefined;
+  /** Set once it is being ended for stalling: its exit comes later, and nothing more goes to it. */
+  private ending = false;
   /** Settles once the process says it is ready, or has ended. */
   readonly started: Promise<void>;
 
@@ -86,7 +88,7 @@ export class FanOutProcess {
   }
 
   get usable(): boolean {
-    return this.ready && this.child.connected;
+    return this.ready && this.child.connected && !this.ending;
   }
 
   get listeners(): number {
@@ -126,7 +128,7 @@ export class FanOutProcess {
     const last = this.sentIds.get(reading.code);
     if (last !== undefined && compareEventIds(reading.id, last) <= 0) return;
     this.sentIds.set(reading.code, reading.id);
-    if (!this.child.connected) return;
+    if (!this.child.connected || this.ending) return;
     const message: ToFanOut = { code: reading.code, text: text() };
     const bytes = message.text.length + message.code.length;
     this.queuedBytes += bytes;
@@ -150,6 +152,7 @@ export class FanOutProcess {
       this.log(
         `a fan-out process took nothing for ${stalledMs} ms (${this.queuedBytes} bytes waiting); ending it`,
       );
+      this.ending = true;
       this.child.kill("SIGKILL");
     }
   }

@@ -27,10 +27,10 @@ export interface ReadingStore {
   /** Stores a reading received now and hands it to the code's listeners. */
   put(code: string, bpm: number, zone: number): Promise<StoredReading>;
   /**
-   * `put` done at once, by a store that keeps the readings in this process: the reading, or
-   * throws what `put` would reject with.
+   * `put` done at once, by a store that keeps the readings in this process: nothing back (a
+   * post needs nothing), or throws what `put` would reject with.
    */
-  putNow?(code: string, bpm: number, zone: number): StoredReading;
+  putNow?(code: string, bpm: number, zone: number): void;
   /**
    * `put` for a reading post's path: tells `done` by callback instead of a promise, and makes
    * the wearer `check`, if any, in the same step as the write. False (nothing done) when this
@@ -309,13 +309,23 @@ export class MemoryReadingStore implements ReadingStore {
 
   put(code: string, bpm: number, zone: number): Promise<StoredReading> {
     try {
-      return Promise.resolve(this.putNow(code, bpm, zone));
+      return Promise.resolve(this.keep(code, bpm, zone, true) as StoredReading);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  putNow(code: string, bpm: number, zone: number): StoredReading {
+  putNow(code: string, bpm: number, zone: number): void {
+    this.keep(code, bpm, zone, false);
+  }
+
+  /** Stores the reading; builds it as an object only when it is `wanted` or listened to. */
+  private keep(
+    code: string,
+    bpm: number,
+    zone: number,
+    wanted: boolean,
+  ): StoredReading | undefined {
     const now = Math.floor(this.now());
     let history = this.byCode.get(code);
     let previousAt = history?.readings.lastReceivedAt();
@@ -351,14 +361,22 @@ export class MemoryReadingStore implements ReadingStore {
     const seq = ms === history.lastMs ? history.lastSeq + 1 : 0;
     history.lastMs = ms;
     history.lastSeq = seq;
-    const id = formatEventId(ms, seq);
-    const session =
-      previousAt !== undefined && ms - previousAt <= this.sessionGapMs
-        ? (history.readings.lastSession() ?? id)
-        : id;
-    const reading: StoredReading = { id, code, bpm, zone, receivedAt: ms, session };
+    // A reading that goes on its session needs no id string until someone reads it.
+    const goesOn = previousAt !== undefined && ms - previousAt <= this.sessionGapMs;
+    const lastSession = goesOn ? history.readings.lastSession() : undefined;
+    // A new session is named by its first reading's id.
+    const session = lastSession ?? formatEventId(ms, seq);
     if (!history.readings.push(ms, seq, bpm, zone, session)) this.held++;
     const listeners = this.listenersByCode.get(code);
+    if (!listeners && !wanted) return undefined;
+    const reading: StoredReading = {
+      id: lastSession === undefined ? session : formatEventId(ms, seq),
+      code,
+      bpm,
+      zone,
+      receivedAt: ms,
+      session,
+    };
     if (listeners) {
       // A copy, so a listener that unsubscribes while being called does not skip another.
       for (const listener of [...listeners]) listener(reading);
